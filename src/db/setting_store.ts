@@ -1,0 +1,175 @@
+// The learner's settings are kept twice: as text rows of app_setting in the learning database
+// and as typed preferences that the screens read. At start the table wins, so the settings
+// survive a reset of the preference store as long as the database is kept.
+import { platform, type Database, type PrefEntry, type PrefsFacility } from '../platform';
+import { applyPracticeSwitch, config } from '../config/config';
+
+export type SettingKind = 'int' | 'bool' | 'double';
+export type SettingValue = boolean | number | string;
+
+export interface SettingSpec {
+  key: string;
+  kind: SettingKind;
+  defaultText: string;
+  /** Accepted integers, for the int settings that have a range. */
+  range?: [number, number];
+}
+
+export const settingSpecs: readonly SettingSpec[] = [
+  { key: 'pre_modelString', kind: 'int', defaultText: '2' },
+  { key: 'pre_vEnSentenceString', kind: 'bool', defaultText: 'true' },
+  { key: 'pre_vZhSentenceString', kind: 'bool', defaultText: 'false' },
+  { key: 'pre_empString', kind: 'bool', defaultText: 'false' },
+  { key: 'pre_vOnlyOneAnswerString', kind: 'bool', defaultText: 'false' },
+  { key: 'pre_vLookalikeDefaultOn', kind: 'bool', defaultText: 'true' },
+  { key: 'pre_rEnWordString', kind: 'bool', defaultText: 'false' },
+  { key: 'fsrs_retention', kind: 'double', defaultText: '0.85' },
+  { key: 'fsrs_easy_ratio', kind: 'double', defaultText: '0.65' },
+  { key: 'fsrs_good_ratio', kind: 'double', defaultText: '1.25' },
+  { key: 'fsrs_hard_ratio', kind: 'double', defaultText: '2.2' },
+  { key: 'archive_soft_streak', kind: 'int', defaultText: '3', range: [1, 10] },
+  { key: 'archive_soft_ms', kind: 'int', defaultText: '1500', range: [500, 5000] },
+  { key: 'archive_soft_days', kind: 'int', defaultText: '60', range: [7, 365] },
+];
+
+export const retentionMigrationKey = 'fsrs_retention_v';
+
+export type DbSource = () => Promise<Database>;
+
+const specByKey = new Map(settingSpecs.map((s) => [s.key, s]));
+
+let loaded: Promise<void> | null = null;
+
+/** Forgets the finished load; for tests that start a fresh process. */
+export function resetSettingStoreForTests(): void {
+  loaded = null;
+}
+
+export function loadAppSettings(dbSource: DbSource): Promise<void> {
+  if (loaded) return loaded;
+  const load = _load(dbSource);
+  loaded = load;
+  load.catch(() => {
+    if (loaded === load) loaded = null;
+  });
+  return load;
+}
+
+export async function saveAppSetting(dbSource: DbSource, key: string, value: SettingValue): Promise<void> {
+  await loadAppSettings(dbSource);
+  const db = await dbSource();
+  const kind = specByKey.get(key)?.kind ?? kindOfValue(value);
+  const text = valueText(value, kind);
+  await db.execute('INSERT OR REPLACE INTO app_setting (k, v) VALUES (?, ?)', [key, text]);
+  await _apply(platform().prefs, key, text, kind);
+}
+
+function kindOfValue(value: SettingValue): SettingKind {
+  if (typeof value === 'boolean') return 'bool';
+  if (typeof value === 'number' && Number.isInteger(value)) return 'int';
+  return 'double';
+}
+
+/** Decimal text of a double keeps its fraction, so 1.0 reads back as a double. */
+function doubleText(n: number): string {
+  return Number.isInteger(n) ? `${n}.0` : String(n);
+}
+
+function valueText(value: SettingValue, kind: SettingKind): string {
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'number') return kind === 'double' ? doubleText(value) : String(value);
+  return value;
+}
+
+function parseIntText(text: string): number | null {
+  const t = text.trim();
+  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null;
+}
+
+function parseDoubleText(text: string): number | null {
+  const t = text.trim();
+  if (t === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
+  return Number(t);
+}
+
+export function _intAllowed(spec: SettingSpec, text: string): boolean {
+  const n = parseIntText(text);
+  if (n === null) return false;
+  if (!spec.range) return true;
+  return n >= spec.range[0] && n <= spec.range[1];
+}
+
+export function _choose(spec: SettingSpec, tableText: string | undefined, prefText: string | undefined): string {
+  for (const t of [tableText, prefText]) {
+    if (t === undefined || t === '') continue;
+    if (spec.kind === 'int' && !_intAllowed(spec, t)) continue;
+    return t;
+  }
+  return spec.defaultText;
+}
+
+function entryText(entry: PrefEntry): string {
+  switch (entry.type) {
+    case 'bool':
+      return entry.value ? 'true' : 'false';
+    case 'double':
+      return doubleText(entry.value);
+    case 'int':
+      return String(entry.value);
+    case 'string':
+      return entry.value;
+  }
+}
+
+export async function _readExisting(prefs: PrefsFacility, spec: SettingSpec): Promise<string | undefined> {
+  const entry = await prefs.store.getEntry(spec.key);
+  if (entry === undefined) return undefined;
+  if (entry.type !== spec.kind) {
+    throw new TypeError(`Preference "${spec.key}" holds a ${entry.type}, not a ${spec.kind}`);
+  }
+  return entryText(entry);
+}
+
+export async function _apply(prefs: PrefsFacility, key: string, text: string, kind: SettingKind): Promise<void> {
+  // A write through the store also refreshes the cached view of the same store.
+  switch (kind) {
+    case 'bool': {
+      const value = text === 'true' || text === '1';
+      await prefs.store.setBool(key, value);
+      applyPracticeSwitch(key, value);
+      return;
+    }
+    case 'int': {
+      const value = parseIntText(text) ?? 0;
+      await prefs.store.setInt(key, value);
+      if (key === 'pre_modelString') config.practiceMode = value;
+      return;
+    }
+    case 'double': {
+      await prefs.store.setDouble(key, parseDoubleText(text) ?? 0.0);
+      return;
+    }
+  }
+}
+
+export async function _load(dbSource: DbSource): Promise<void> {
+  const prefs = platform().prefs;
+  await prefs.ready();
+  const db = await dbSource();
+  await db.execute('CREATE TABLE IF NOT EXISTS app_setting (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+  const table = new Map<string, string>();
+  for (const row of await db.rawQuery('SELECT k, v FROM app_setting')) {
+    table.set(row.k == null ? '' : String(row.k), row.v == null ? '' : String(row.v));
+  }
+  for (const spec of settingSpecs) {
+    const existing = await _readExisting(prefs, spec);
+    let chosen = _choose(spec, table.get(spec.key), existing);
+    if (spec.key === 'fsrs_retention' && table.get(retentionMigrationKey) !== '2') {
+      const n = parseDoubleText(chosen);
+      if (n !== null && Math.abs(n - 0.9) < 0.000001) chosen = spec.defaultText;
+      await db.execute('INSERT OR REPLACE INTO app_setting (k, v) VALUES (?, ?)', [retentionMigrationKey, '2']);
+    }
+    await db.execute('INSERT OR REPLACE INTO app_setting (k, v) VALUES (?, ?)', [spec.key, chosen]);
+    await _apply(prefs, spec.key, chosen, spec.kind);
+  }
+}

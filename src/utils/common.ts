@@ -1,0 +1,101 @@
+// Preference helpers shared by every page, and the start-up settings pass.
+import { platform, type PrefsFacility } from '../platform';
+import { config, practiceSwitchKeys } from '../config/config';
+import { restoreSettings } from '../db/common';
+
+async function readyPrefs(): Promise<PrefsFacility> {
+  const prefs = platform().prefs;
+  await prefs.ready();
+  return prefs;
+}
+
+/** The int under the key read from the store itself; 1 when the key was never written. */
+export async function getPreferenceInt(key: string): Promise<number> {
+  const prefs = await readyPrefs();
+  return (await prefs.store.getInt(key)) ?? 1;
+}
+
+export async function putPreferenceInt(key: string, value: number): Promise<number> {
+  const prefs = await readyPrefs();
+  // Not awaited on purpose: the cached view has the value at once, the store follows.
+  void prefs.store.setInt(key, value).catch((e) => platform().console.debugPrint('putPreferenceInt', key, e));
+  void prefs.cached.setInt(key, value).catch(() => undefined);
+  return 1;
+}
+
+export async function putPreferenceBool(key: string, value: boolean): Promise<number> {
+  const prefs = await readyPrefs();
+  void prefs.store.setBool(key, value).catch((e) => platform().console.debugPrint('putPreferenceBool', key, e));
+  void prefs.cached.setBool(key, value).catch(() => undefined);
+  return 1;
+}
+
+export async function getPreferenceIntMv_0(): Promise<number> {
+  const prefs = await readyPrefs();
+  return prefs.cached.getInt('UserAgreementHtml_mv') ?? 0;
+}
+
+export async function savedUid(): Promise<string> {
+  const prefs = await readyPrefs();
+  const cached = (prefs.cached.getString('pre_uidString') ?? '').trim();
+  if (cached.length >= 2) return cached;
+  return ((await prefs.store.getString('pre_uidString')) ?? '').trim();
+}
+
+type MirrorSpec =
+  | { key: string; type: 'int'; get: () => number; set: (v: number) => void }
+  | { key: string; type: 'bool'; get: () => boolean; set: (v: boolean) => void }
+  | { key: string; type: 'double'; get: () => number; set: (v: number) => void }
+  | { key: string; type: 'string'; get: () => string; set: (v: string) => void };
+
+const boolMirror = (key: string): MirrorSpec => {
+  const name = practiceSwitchKeys[key];
+  return { key, type: 'bool', get: () => config[name], set: (v) => (config[name] = v) };
+};
+
+const mirrorSpecs: readonly MirrorSpec[] = [
+  { key: 'pre_modelString', type: 'int', get: () => config.practiceMode, set: (v) => (config.practiceMode = v) },
+  boolMirror('pre_vEnSentenceString'),
+  boolMirror('pre_vZhSentenceString'),
+  boolMirror('pre_empString'),
+  boolMirror('pre_vLookalikeDefaultOn'),
+  boolMirror('pre_rEnWordString'),
+  boolMirror('pre_rEnSentenceString'),
+  boolMirror('pre_rZhSentenceString'),
+  boolMirror('pre_vOnlyOneAnswerString'),
+  { key: 'pre_wx_code', type: 'string', get: () => config.wxCodeText, set: (v) => (config.wxCodeText = v) },
+  { key: 'key_float_revise_ratio', type: 'double', get: () => config.floatReviseRatio, set: (v) => (config.floatReviseRatio = v) },
+  { key: 'key_e_float_revise_ratio', type: 'double', get: () => config.eFloatReviseRatio, set: (v) => (config.eFloatReviseRatio = v) },
+];
+
+/** Restores the settings, then fills the practice mirrors from the store (or seeds the store). */
+export async function pre_Settingini(): Promise<void> {
+  try {
+    await restoreSettings();
+  } catch (e) {
+    platform().console.debugPrint('restoreSettings failed', e);
+  }
+  const prefs = await readyPrefs();
+  for (const m of mirrorSpecs) {
+    const entry = await prefs.store.getEntry(m.key);
+    if (entry === undefined) {
+      switch (m.type) {
+        case 'int':
+          await prefs.cached.setInt(m.key, m.get());
+          break;
+        case 'bool':
+          await prefs.cached.setBool(m.key, m.get());
+          break;
+        case 'double':
+          await prefs.cached.setDouble(m.key, m.get());
+          break;
+        case 'string':
+          await prefs.cached.setString(m.key, m.get());
+          break;
+      }
+      continue;
+    }
+    if (entry.type !== m.type) throw new TypeError(`Preference "${m.key}" holds a ${entry.type}, not a ${m.type}`);
+    (m.set as (v: unknown) => void)(entry.value);
+  }
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  // Bundles go to their own folder so that "assets/…" stays the application's asset folder.
+  build: { assetsDir: '_app', target: 'es2022' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  server: { host: '127.0.0.1' },
+});
