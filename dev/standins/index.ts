@@ -6,7 +6,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerRespon
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { resolveInside, serveFile, statInside } from '../files.ts';
+import { resolveInside, serveFile, statInside } from '../files';
 
 export type StandinName = 'api8000' | 'api7090' | 'api8010' | 'content' | 'analytics' | 'remoteConfig';
 

@@ -1,0 +1,122 @@
+// `npm start`: seed, build when the sources changed, then serve the app with the stand-ins behind it.
+import { spawn } from 'node:child_process';
+import { existsSync, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startAppServer, type AppServer } from './server';
+import { relayTargets, startStandins, STANDIN_NAMES, DEFAULT_PORTS, type Standins } from './standins/index';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'dist');
+
+function run(cmd: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+async function newestMtime(p: string): Promise<number> {
+  let st;
+  try {
+    st = await fsp.stat(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  // A directory's own mtime moves when a file is deleted or renamed, which also needs a build.
+  let newest = st.mtimeMs;
+  for (const entry of await fsp.readdir(p)) {
+    if (entry === 'node_modules') continue;
+    newest = Math.max(newest, await newestMtime(path.join(p, entry)));
+  }
+  return newest;
+}
+
+async function buildIsStale(): Promise<boolean> {
+  const built = await newestMtime(path.join(DIST, 'index.html'));
+  if (built === 0) return true;
+  const rootFiles = (await fsp.readdir(ROOT)).filter(
+    (f) => /^vite\.config\.[cm]?[jt]s$/.test(f) || f.startsWith('.env') || f === 'index.html' || f === 'package.json',
+  );
+  const inputs = ['src', 'public', ...rootFiles].map((f) => path.join(ROOT, f));
+  const newest = Math.max(...(await Promise.all(inputs.map(newestMtime))));
+  return newest > built;
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+async function main(): Promise<void> {
+  const ensure = path.join(ROOT, 'seed', 'ensure.mjs');
+  if (existsSync(ensure)) {
+    const code = await run(process.execPath, [ensure]);
+    if (code !== 0) throw new Error(`seed/ensure.mjs failed with exit code ${code}`);
+  } else {
+    console.warn('warning: seed/ensure.mjs not found, starting without preparing the seed database');
+  }
+
+  if (await buildIsStale()) {
+    console.log('Building the app (vite build)…');
+    const code = await run(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build']);
+    if (code !== 0) throw new Error(`vite build failed with exit code ${code}`);
+  }
+
+  const peerHost = process.env.PEER_HOST || '127.0.0.1';
+  const host = process.env.HOST || '127.0.0.1';
+  const port = process.env.PORT ? Number(process.env.PORT) : 5173;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
+
+  let standins: Standins | undefined;
+  let app: AppServer | undefined;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) process.exit(code);
+    stopping = true;
+    await Promise.allSettled([app?.close(), standins?.close()]);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  let relay: { peerHost: string; peerPorts?: Record<string, number>; contentBase?: string } = { peerHost };
+  if (isLoopback(peerHost)) {
+    standins = await startStandins({
+      host: peerHost,
+      fallbackWhenBusy: true,
+      log: process.env.STANDIN_LOG ? (line) => console.log(`[stand-in] ${line}`) : undefined,
+    });
+    relay = relayTargets(standins);
+    const moved = STANDIN_NAMES.filter((n) => standins!.ports[n] !== DEFAULT_PORTS[n]);
+    for (const n of moved) {
+      console.log(`stand-in ${n}: port ${DEFAULT_PORTS[n]} is busy, using ${standins.ports[n]}`);
+    }
+  } else {
+    console.log(`Relaying to the peers at ${peerHost} (no stand-ins)`);
+  }
+  if (process.env.CONTENT_BASE) relay.contentBase = process.env.CONTENT_BASE;
+
+  try {
+    app = await startAppServer({
+      host,
+      port,
+      distDir: DIST,
+      ...relay,
+      log: process.env.RELAY_LOG ? (line) => console.log(`[relay] ${line}`) : undefined,
+    });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      await standins?.close();
+      throw new Error(`port ${port} on ${host} is in use; set PORT to another port`);
+    }
+    throw err;
+  }
+  console.log(`Quorvel is running at ${app.url}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
