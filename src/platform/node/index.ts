@@ -39,8 +39,14 @@ export interface NodePlatformOptions {
   screen?: { width: number; height: number };
 }
 
+// better-sqlite3 binds every JS number as REAL, so 1 would be stored in a TEXT column as "1.0";
+// whole numbers go in as integers, as SQLite does in the browser.
 function toParams(args: SqlValue[]): unknown[] {
-  return args.map((a) => (typeof a === 'boolean' ? (a ? 1 : 0) : a));
+  return args.map((a) => {
+    if (typeof a === 'boolean') return a ? 1n : 0n;
+    if (typeof a === 'number' && Number.isSafeInteger(a)) return BigInt(a);
+    return a;
+  });
 }
 
 function normaliseRow(row: Record<string, unknown>): Row {

@@ -1,0 +1,110 @@
+// Start-up of the page: take the store, open the learning database, show progress meanwhile.
+import { useSyncExternalStore } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { SpinLoading, unstableSetRender } from 'antd-mobile';
+import { installPlatform, type Database } from './platform';
+import { createWebPlatform, StoreBusyError, type WebPlatform } from './platform/web';
+import { get_db } from './db/common';
+
+// antd-mobile renders Dialog and Toast through this hook; under React 19 it has no default.
+unstableSetRender((node, container) => {
+  const el = container as (Element | DocumentFragment) & { _root?: Root };
+  el._root ??= createRoot(el);
+  const root = el._root;
+  root.render(node);
+  return async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    root.unmount();
+    if (el._root === root) delete el._root;
+  };
+});
+
+type StartState =
+  | { kind: 'opening' }
+  | { kind: 'open' }
+  | { kind: 'busy' }
+  | { kind: 'failed'; message: string };
+
+declare global {
+  interface Window {
+    /** The running platform and database, for the browser tests. */
+    __quorvel?: { platform: WebPlatform; db: Database; timings: { storeMs: number; dbMs: number } };
+  }
+}
+
+let state: StartState = { kind: 'opening' };
+const listeners = new Set<() => void>();
+function setState(next: StartState): void {
+  state = next;
+  for (const l of listeners) l();
+}
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => listeners.delete(l);
+};
+
+async function start(): Promise<void> {
+  try {
+    const t0 = performance.now();
+    const platform = await createWebPlatform();
+    installPlatform(platform);
+    const t1 = performance.now();
+    const db = await get_db();
+    window.__quorvel = { platform, db, timings: { storeMs: t1 - t0, dbMs: performance.now() - t1 } };
+    setState({ kind: 'open' });
+  } catch (e) {
+    if (e instanceof StoreBusyError) setState({ kind: 'busy' });
+    else setState({ kind: 'failed', message: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+const centre = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 16,
+  height: '100%',
+  padding: '0 32px',
+  boxSizing: 'border-box',
+  textAlign: 'center',
+  color: '#333',
+  fontSize: 16,
+  lineHeight: 1.6,
+  textWrap: 'balance',
+} as const;
+
+function StartPage() {
+  const s = useSyncExternalStore(subscribe, () => state);
+  switch (s.kind) {
+    case 'opening':
+      return (
+        <div style={centre} data-start="opening">
+          <SpinLoading color="primary" style={{ '--size': '48px' }} />
+          <div style={{ color: '#999', fontSize: 14 }}>正在打开学习数据…</div>
+        </div>
+      );
+    case 'busy':
+      return (
+        <div style={centre} data-start="busy" role="alert">
+          应用已在另一个标签页中打开，请关闭其他标签页后重试。
+        </div>
+      );
+    case 'failed':
+      return (
+        <div style={centre} data-start="failed" role="alert">
+          <div>学习数据打开失败</div>
+          <div style={{ color: '#999', fontSize: 13, wordBreak: 'break-all' }}>{s.message}</div>
+        </div>
+      );
+    case 'open':
+      return (
+        <div style={centre} data-start="open">
+          学习数据已就绪
+        </div>
+      );
+  }
+}
+
+createRoot(document.getElementById('root')!).render(<StartPage />);
+void start();

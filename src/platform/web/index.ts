@@ -1,0 +1,164 @@
+// The browser binding. The learning store lives in one worker that owns a pool of OPFS files; the
+// rest are thin layers over what a page has (localStorage, fetch, HTMLAudioElement, window).
+
+import type { AssetsFacility, MessengerFacility, Platform } from '../types';
+import { createPrefs } from '../shared/prefs_core';
+import { StoreClient, webFs, webSqlite } from './db_client';
+import { webApp, webNative } from './device';
+import { webAudio, webMediaCache, webVideo } from './media';
+import { DEFAULT_PREFS_PREFIX, localStorageBackend } from './prefs_local';
+import type { Calls } from './protocol';
+import { RELAY_PREFIX, relayUrl, webHttp } from './relay';
+
+export { StoreError } from './db_client';
+export { relayUrl, relayHeaders, relayInterceptor, RELAYED_HEADERS } from './relay';
+export { parseUserAgent, localeOf } from './device';
+
+/** Another tab (or window) of the application holds the store. */
+export class StoreBusyError extends Error {
+  constructor() {
+    super('The learning store is open in another tab');
+    this.name = 'StoreBusyError';
+  }
+}
+
+export interface WebPlatformOptions {
+  /** Web Lock that makes one tab at a time the owner of the store. */
+  lockName?: string;
+  /** OPFS directory of the file pool. Changing it leaves the data of the old one behind. */
+  poolDirectory?: string;
+  /** Files the pool holds at once; it only ever grows. */
+  capacity?: number;
+  /** Starts with an empty pool (tests). */
+  clearOnInit?: boolean;
+  prefsPrefix?: string;
+  storage?: Storage;
+  relayPrefix?: string;
+  /** Where the asset keys are served; defaults to the app's base URL. */
+  assetBase?: string;
+  /** How long to wait for the access handles of a previous owner (ms). */
+  handleWaitMs?: number;
+}
+
+export interface WebPlatform extends Platform {
+  readonly name: 'web';
+  /** What the store reported when it opened. */
+  readonly storeInfo: Calls['init'][1] & { openMs: number };
+  /** Names of every file in the pool (diagnostics and tests). */
+  listFiles(): Promise<string[]>;
+  /** Closes every database, gives the pool and the lock back and stops the worker. */
+  shutdown(): Promise<void>;
+}
+
+export const DEFAULT_LOCK_NAME = 'quorvel-store';
+export const DEFAULT_POOL_DIRECTORY = '.quorvel-store';
+// Main database and journal, two temporary copies with journals, ".pre-upgrade" backups, files at
+// older locations, SQLite's own temporary files, and room to spare.
+export const DEFAULT_POOL_CAPACITY = 32;
+
+/** Takes the lock for as long as the page lives; null when someone else has it. */
+function takeLock(name: string): Promise<(() => void) | null> {
+  const locks = globalThis.navigator?.locks;
+  // Without Web Locks the pool itself refuses a second owner (see below).
+  if (!locks) return Promise.resolve(() => {});
+  return new Promise((resolve, reject) => {
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch(reject);
+  });
+}
+
+function webAssets(base: string): { facility: AssetsFacility; url: (key: string) => string } {
+  const url = (key: string) => `${base.replace(/\/*$/, '/')}${encodeURI(key.replace(/^\/+/, ''))}`;
+  const get = async (key: string): Promise<Response> => {
+    const res = await fetch(url(key), { headers: { Accept: 'application/octet-stream, text/plain;q=0.9' } });
+    if (!res.ok) throw new Error(`asset ${key}: HTTP ${res.status}`);
+    // A development server answers a missing file with its start page rather than a 404.
+    if ((res.headers.get('content-type') ?? '').includes('text/html') && !/\.html?$/i.test(key)) {
+      throw new Error(`asset ${key}: not found`);
+    }
+    return res;
+  };
+  return {
+    url,
+    facility: {
+      bytes: async (key) => new Uint8Array(await (await get(key)).arrayBuffer()),
+      text: async (key) => (await get(key)).text(),
+    },
+  };
+}
+
+export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<WebPlatform> {
+  const release = await takeLock(opts.lockName ?? DEFAULT_LOCK_NAME);
+  if (!release) throw new StoreBusyError();
+
+  const started = performance.now();
+  const init: Calls['init'][0] = {
+    directory: opts.poolDirectory ?? DEFAULT_POOL_DIRECTORY,
+    capacity: Math.max(opts.capacity ?? DEFAULT_POOL_CAPACITY, 8),
+    clearOnInit: !!opts.clearOnInit,
+  };
+  let client: StoreClient;
+  let info: Calls['init'][1];
+  for (let attempt = 1; ; attempt++) {
+    const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'quorvel-store' });
+    client = new StoreClient(worker);
+    try {
+      info = await client.call('init', init);
+      break;
+    } catch (e) {
+      client.terminate();
+      // The access handles of a tab that has just closed (or of the page before a reload) are
+      // given back a moment after its lock is: holding the lock, we only wait for them.
+      const handlesHeld = (e as Error).name === 'NoModificationAllowedError';
+      if (handlesHeld && performance.now() - started < (opts.handleWaitMs ?? 5000)) {
+        await new Promise((r) => setTimeout(r, Math.min(100 * attempt, 500)));
+        continue;
+      }
+      release();
+      throw handlesHeld ? new StoreBusyError() : e;
+    }
+  }
+  const openMs = performance.now() - started;
+
+  const origin = globalThis.location.origin;
+  const relayPrefix = opts.relayPrefix ?? RELAY_PREFIX;
+  const assets = webAssets(opts.assetBase ?? import.meta.env?.BASE_URL ?? '/');
+  const fs = webFs(client);
+  const messenger: MessengerFacility = { register: async () => false, shareText: async () => false };
+  let down = false;
+
+  return {
+    name: 'web',
+    storeInfo: { ...info, openMs },
+    sqlite: webSqlite(client),
+    fs,
+    assets: assets.facility,
+    prefs: createPrefs(localStorageBackend(opts.storage ?? globalThis.localStorage, opts.prefsPrefix ?? DEFAULT_PREFS_PREFIX)),
+    http: webHttp(origin, relayPrefix),
+    audio: webAudio({ fs, assetUrl: assets.url, pageUrl: (url) => relayUrl(url, origin, relayPrefix) ?? url }),
+    video: webVideo(),
+    mediaCache: webMediaCache(),
+    native: webNative(),
+    messenger,
+    app: webApp(window),
+    console: { debugPrint: (...parts) => console.debug(...parts) },
+    listFiles: () => client.call('list', {}),
+    async shutdown() {
+      if (down) return;
+      down = true;
+      try {
+        await client.call('shutdown', {});
+      } finally {
+        client.terminate();
+        release();
+      }
+    },
+  };
+}

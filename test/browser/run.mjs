@@ -1,0 +1,36 @@
+// npm run test:browser: the web binding in Vitest's browser mode, then the end-to-end store script.
+// Both run against Debian's Chromium; nothing here may download a browser.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from './chromium.mjs';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const chromium = findChromium();
+if (!chromium) {
+  const hint = process.env.CHROMIUM_PATH
+    ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file`
+    : 'no `chromium` on PATH';
+  console.error(`test:browser needs Chromium (${hint}). Install it with \`apt-get install -y chromium\` or set CHROMIUM_PATH.`);
+  process.exit(2);
+}
+
+const env = { ...process.env, CHROMIUM_PATH: chromium };
+const suites = [
+  ['vitest browser project', [path.join(repo, 'node_modules/vitest/vitest.mjs'), 'run', '--project', 'browser']],
+  ['end-to-end store', ['--import', 'tsx', path.join(repo, 'test/browser/e2e_store.ts')]],
+];
+
+const failed = [];
+for (const [name, args] of suites) {
+  console.log(`\n== ${name}`);
+  const r = spawnSync(process.execPath, args, { cwd: repo, env, stdio: 'inherit' });
+  if (r.status !== 0) failed.push(`${name} (${r.signal ?? `exit ${r.status}`})`);
+}
+
+if (failed.length > 0) {
+  console.error(`\ntest:browser failed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\ntest:browser passed');
