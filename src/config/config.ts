@@ -4,7 +4,8 @@
 
 export const appVersion = '8.34.21';
 
-function envText(name: string): string | undefined {
+/** A build setting: Vite's import.meta.env in the browser, process.env in Node. */
+export function envText(name: string): string | undefined {
   // Vite replaces import.meta.env at build time; in Node the same names come from process.env.
   const viteEnv = (import.meta as { env?: Record<string, string | undefined> }).env;
   const fromVite = viteEnv?.[name];

@@ -1,0 +1,116 @@
+// Check-in days: a day counts as checked in once it reaches 100 answers plus browsed words, or
+// when the learner makes it up on the statistics page. Each day is checked in, and reported to
+// the API server, once.
+import { format } from 'date-fns';
+import { platform, type Database, type SqlValue } from '../platform';
+import { commonValues, get_db, statisticsInfo } from './common';
+import { config } from '../config/config';
+import { ensureDeviceTableId, errorText, reportClickon } from '../api/api_server';
+
+export const clickon_table = 'clickon_table';
+
+/** Actions of a day at which it checks itself in. */
+const checkinThreshold = 100;
+
+function debugPrint(...parts: unknown[]): void {
+  platform().console.debugPrint(...parts);
+}
+
+export async function createClickonTable(connection: Database): Promise<void> {
+  await connection.execute(`CREATE TABLE IF NOT EXISTS ${clickon_table} (tdate TEXT PRIMARY KEY, clickon INTEGER)`);
+}
+
+/** An int as it is, a text holding one parsed; anything else 0. */
+export function intOf(v: SqlValue | undefined): number {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : 0;
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) return Number.parseInt(v, 10);
+  return 0;
+}
+
+export function clickonToMap(day: string, count: number): { tdate: string; clickon: number } {
+  return { tdate: day, clickon: count };
+}
+
+/** Every checked-in day with its count; also refreshes `clickonDayCount`. Empty when unreadable. */
+export async function getClickondatemap(): Promise<Map<string, number>> {
+  const map = new Map<string, number>();
+  try {
+    const db = await get_db();
+    await createClickonTable(db);
+    const rows = await db.rawQuery(`SELECT tdate, clickon FROM ${clickon_table}`);
+    for (const r of rows) {
+      if (r.tdate === null || r.tdate === undefined) continue;
+      map.set(String(r.tdate), intOf(r.clickon));
+    }
+    commonValues.clickonDayCount = map.size;
+  } catch (e) {
+    debugPrint('getClickondatemap exception:', e);
+  }
+  return map;
+}
+
+/** Today's answers plus browsed words. */
+export async function getCountToday(now: Date = new Date()): Promise<number> {
+  try {
+    const db = await get_db();
+    const rows = await db.rawQuery(`SELECT correct, error, counts FROM ${statisticsInfo} WHERE oprationDateTime = ?`, [
+      format(now, 'yyyy-MM-dd'),
+    ]);
+    let n = 0;
+    for (const r of rows) n += intOf(r.correct) + intOf(r.error) + intOf(r.counts);
+    return n;
+  } catch (e) {
+    debugPrint('getCountToday exception:', e);
+    return 0;
+  }
+}
+
+/** Run after every counted answer or browsed word. */
+export async function clickonToday(now: Date = new Date()): Promise<void> {
+  try {
+    const day = format(now, 'yyyyMMdd');
+    const n = await getCountToday(now);
+    if (n >= checkinThreshold) await clickon(commonValues.db_comm ?? (await get_db()), day, n);
+  } catch (e) {
+    debugPrint('clickonToday exception:', e);
+  }
+}
+
+/**
+ * Check-ins in flight by compact day. Answers and browsing both trigger a check-in, so two can
+ * overlap; they share one report to the server instead of sending it twice.
+ */
+const inFlight = new Map<string, Promise<Map<string, number>>>();
+
+/** Checks a day in ("yyyyMMdd" or "yyyy-MM-dd") and gives the day map afterwards. */
+export function clickon(connection: Database, day: string, count: number): Promise<Map<string, number>> {
+  const compact = day.replaceAll('-', '');
+  const running = inFlight.get(compact);
+  if (running) return running;
+  const started = _clickon(connection, day, compact, count).finally(() => {
+    if (inFlight.get(compact) === started) inFlight.delete(compact);
+  });
+  inFlight.set(compact, started);
+  return started;
+}
+
+async function _clickon(connection: Database, day: string, compact: string, count: number): Promise<Map<string, number>> {
+  await createClickonTable(connection);
+  const map = await getClickondatemap();
+  if (map.has(day) || map.has(compact)) return map;
+
+  try {
+    await ensureDeviceTableId();
+    await reportClickon(config.deviceUuid, compact);
+  } catch (e) {
+    debugPrint('clickon report failed:', errorText(e));
+  }
+
+  try {
+    await connection.insert(clickon_table, clickonToMap(compact, count));
+  } catch (e) {
+    debugPrint('clickon insert failed:', e);
+  }
+  return getClickondatemap();
+}
