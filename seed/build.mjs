@@ -1,0 +1,257 @@
+#!/usr/bin/env node
+// Builds the seed database from the text sources in seed/src.
+//
+//   node seed/build.mjs                       the application's seed asset (public/assets/wordinfo.db)
+//   node seed/build.mjs --full                a full-size seed for benchmarks (seed/out/wordinfo_full.db)
+//   node seed/build.mjs --with-history        also a year of study records in the study tables
+//                                             (seed/out/wordinfo_history.db, or …_full_history.db)
+//   node seed/build.mjs --history-end 2025-12-20   last day of that year (default: today)
+//   node seed/build.mjs --out FILE            write elsewhere
+//   node seed/build.mjs --write-plan          rewrite seed/src/plan.tsv from the word list
+//
+// The file is written beside its target under a temporary name and renamed at the end, so an
+// interrupted build never leaves a half-built seed where the application would pick it up.
+import Database from 'better-sqlite3';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SEED_TABLES, SEED_INDEXES } from './lib/schema.mjs';
+import { loadSources, mediaStem, readTsv, SourceErrors } from './lib/sources.mjs';
+import { meaningGroups } from './lib/gloss.mjs';
+import { planRounds } from './lib/plan.mjs';
+import { glossPools, pseudoWords, dressPseudoWord } from './lib/generate.mjs';
+import { writeHistory } from './lib/history.mjs';
+import { rng } from './lib/rng.mjs';
+
+export const SEED_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const SRC_DIR = path.join(SEED_DIR, 'src');
+export const ASSET_OUT = path.join(SEED_DIR, '..', 'public', 'assets', 'wordinfo.db');
+
+// Ten answers per word: the completion page can then tell runs from 0 to 11 apart. All zeros and
+// no count, so a fresh seed counts as a file without study records.
+export const COMPLETION_WINDOW = 10;
+const NEUTRAL_INDICATOR = '0'.repeat(COMPLETION_WINDOW);
+
+const CORE_BOOK = { dicid: 1, path: '/kaoyan/core' };
+const EXTRA_BOOK = { dicid: 2, path: '/kaoyan/extra' };
+const FULL = { words: 5500, dictionary: 100000, block: 50 };
+
+/** The dictionary gives each part of speech its own sense, as a JSON list. */
+const dictTrans = (zh) => JSON.stringify(meaningGroups(zh));
+const dictPron = (ipa) => `[${ipa.replace(/^\/|\/$/g, '')}]`;
+
+function listRow(w, id, book) {
+  const stem = mediaStem(w.word);
+  return {
+    id, dicid: book.dicid, wordid: book.dicid * 100000 + id, path: book.path, word: w.word, topic_id: w.stars,
+    zh: w.zh, en_sentence: w.en, zh_sentence: w.zhSentence, word_etyma: w.etyma,
+    word_audio: `${stem}.mp3`, image_file: `${stem}.jpg`, sentence_audio: `${stem}_sen.mp3`,
+    accent: w.accent, lack: w.lack,
+  };
+}
+
+function insertAll(db, table, rows) {
+  if (rows.length === 0) return;
+  const cols = Object.keys(rows[0]);
+  const stmt = db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`);
+  for (const row of rows) stmt.run(row);
+}
+
+/** Exam frequency and stars for a generated word: mostly rare, the stars then hidden (7 or 8). */
+function pseudoFigures(r) {
+  const lack = Math.floor(r.next() ** 3 * 40);
+  const stars = lack >= 25 ? 5 : lack >= 15 ? 4 : lack >= 8 ? 3 : lack >= 4 ? 2 : lack >= 1 ? 1 : r.pick([7, 8]);
+  return { lack, stars };
+}
+
+/** Everything that goes into the file, before any of it is written. */
+export function assemble({ full = false, srcDir = SRC_DIR } = {}) {
+  const src = loadSources(srcDir);
+  const r = rng(20240601);
+  const list = src.words.map((w, i) => listRow(w, i + 1, CORE_BOOK));
+  const dict = [
+    ...src.words.map((w) => ({ word: w.word, pron: dictPron(w.accent), trans: dictTrans(w.zh) })),
+    ...src.dict.map((e) => ({ word: e.word, pron: dictPron(e.pron), trans: dictTrans(e.trans) })),
+  ];
+  const lookalikes = src.lookalikes.map((l) => ({ ...l }));
+  const hints = src.hints.map((h) => ({ word: h.word, sim_word: h.simWord, sim_semantic: h.simSemantic, faster_method: h.fasterMethod }));
+  const movieRows = src.movies.map((m) => ({ ...m }));
+  let rounds;
+
+  if (full) {
+    const pools = glossPools([...src.words.map((w) => w.zh), ...src.dict.map((e) => e.trans)]);
+    const taken = new Set(dict.map((d) => d.word.toLowerCase()));
+    const gen = pseudoWords(99, taken);
+    const byRoot = new Map();
+    while (list.length < FULL.words) {
+      const pw = gen.next().value;
+      const w = { ...dressPseudoWord(pw, pools, r), ...pseudoFigures(r) };
+      list.push(listRow(w, list.length + 1, EXTRA_BOOK));
+      dict.push({ word: w.word, pron: dictPron(w.accent), trans: dictTrans(w.zh) });
+      if (!byRoot.has(pw.root)) byRoot.set(pw.root, []);
+      byRoot.get(pw.root).push(w);
+    }
+    // Same-root families give look-alikes and hints to the generated words too.
+    for (const family of byRoot.values()) {
+      for (const a of family) {
+        for (const b of family) if (a !== b) lookalikes.push({ word: a.word, similar: b.word, trans: b.zh, kind: 2 });
+        if (r.chance(0.3)) {
+          hints.push({ word: a.word, sim_word: family.filter((b) => b !== a).map((b) => b.word).join(', '),
+            sim_semantic: '', faster_method: `记住词根 ${a.etyma.split(' → ')[0]}` });
+        }
+      }
+    }
+    while (dict.length < FULL.dictionary) {
+      const pw = gen.next().value;
+      const w = dressPseudoWord(pw, pools, r);
+      dict.push({ word: w.word, pron: dictPron(w.accent), trans: dictTrans(w.zh) });
+    }
+    // Film lines for generated words, so the clip list has benchmark length.
+    const generated = list.slice(src.words.length);
+    for (let i = 0; i < 1000; i++) {
+      const w = generated[(i * 37) % generated.length];
+      movieRows.push({
+        word: w.word, moviesid: 900 + (i % 40), iid: i + 1, type: 1 + (i % 2), name: `Generated Series ${1 + (i % 40)}`,
+        season: i % 2 === 0 ? 1 + (i % 5) : 0, episode: i % 2 === 0 ? 1 + (i % 12) : 0,
+        en: w.en_sentence, zh: w.zh_sentence,
+      });
+    }
+    rounds = planRounds(list.length, { block: FULL.block });
+  } else {
+    const idOf = new Map(list.map((w) => [w.word, w.id]));
+    const byRound = new Map();
+    for (const p of src.plan) {
+      if (!byRound.has(p.round)) byRound.set(p.round, []);
+      byRound.get(p.round).push(p);
+    }
+    rounds = [...byRound.keys()].sort((a, b) => a - b)
+      .map((k) => byRound.get(k).sort((a, b) => a.turn - b.turn).map((p) => idOf.get(p.word)));
+  }
+
+  dict.sort((a, b) => (a.word.toLowerCase() < b.word.toLowerCase() ? -1 : a.word.toLowerCase() > b.word.toLowerCase() ? 1 : 0));
+  const wordSet = new Map(list.map((w) => [w.word, w]));
+  const studyWordPattern = new Map(list.slice(0, src.words.length).map((w) => [w.word, new RegExp(`\\b${w.word}`, 'i')]));
+  const movies = movieRows.map((m, i) => {
+    const w = wordSet.get(m.word);
+    const inLine = [...studyWordPattern].filter(([, re]) => re.test(m.en)).map(([word]) => word);
+    if (!inLine.includes(m.word)) inLine.unshift(m.word);
+    return {
+      id: i + 1, word: m.word, moviesid: m.moviesid, iid: m.iid, movies_type: m.type, movies_name: m.name,
+      movies_season: m.season, movies_episode: m.episode, movies_en: m.en, en_wordlist: inLine.join(','),
+      movies_zh: m.zh, movies_url: `clips/${m.moviesid}/${m.iid}.mp4`, isvalid: 1, word_zh: w.zh, word_pron: w.accent,
+    };
+  });
+  const wordMovies = [];
+  const perWordFilm = new Map();
+  for (const m of movies) {
+    const key = `${m.word}\t${m.moviesid}`;
+    if (!perWordFilm.has(key)) {
+      perWordFilm.set(key, { id: wordMovies.length + 1, word: m.word, moviesid: m.moviesid, movies_name: m.movies_name, clip_count: 0 });
+      wordMovies.push(perWordFilm.get(key));
+    }
+    perWordFilm.get(key).clip_count++;
+  }
+
+  return {
+    search_words: list,
+    round_info: rounds.flatMap((turns, ri) => turns.map((w, ti) => ({ r_index: ri + 1, t_index: ti + 1, w_index: w, correct: 0 }))),
+    completion: list.map((w) => ({ word: w.word, indicator: NEUTRAL_INDICATOR, count: 0, continuation: 0 })),
+    hints_table: hints,
+    tp_dictionary: dict.map((d, i) => ({ id: i + 1, ...d })),
+    word_movies_ordered: movies,
+    word_movies: wordMovies,
+    wordinfo: list.map((w) => ({ id: w.id, word: w.word, dicid: w.dicid, accent: w.accent, zh: w.zh, lack: w.lack })),
+    word_lookalikes: lookalikes.map(({ word, similar, trans, kind }) => ({ word, similar, trans, kind })),
+  };
+}
+
+function defaultOut({ full, history }) {
+  if (!full && !history) return ASSET_OUT;
+  return path.join(SEED_DIR, 'out', `wordinfo${full ? '_full' : ''}${history ? '_history' : ''}.db`);
+}
+
+/** Builds one file; gives the row counts of what it wrote. */
+export function build({ full = false, history = false, historyEnd = new Date(), out, srcDir = SRC_DIR } = {}) {
+  const target = path.resolve(out ?? defaultOut({ full, history }));
+  const data = assemble({ full, srcDir });
+  mkdirSync(path.dirname(target), { recursive: true });
+  const temp = `${target}.building-${process.pid}`;
+  rmSync(temp, { force: true });
+  let db;
+  try {
+    db = new Database(temp);
+    db.pragma('journal_mode = DELETE');
+    db.pragma('synchronous = OFF');
+    const counts = {};
+    db.transaction(() => {
+      for (const sql of Object.values(SEED_TABLES)) db.exec(sql);
+      for (const [table, rows] of Object.entries(data)) {
+        insertAll(db, table, rows);
+        counts[table] = rows.length;
+      }
+      for (const sql of SEED_INDEXES) db.exec(sql);
+      if (history) {
+        counts.history = writeHistory(db, { words: data.search_words, endDay: historyEnd, windowLength: COMPLETION_WINDOW });
+      }
+    })();
+    counts.rounds = new Set(data.round_info.map((t) => t.r_index)).size;
+    db.exec('VACUUM');
+    db.close();
+    db = undefined;
+    renameSync(temp, target);
+    return { out: target, counts };
+  } catch (e) {
+    try { db?.close(); } catch { /* already failing */ }
+    rmSync(temp, { force: true });
+    rmSync(`${temp}-journal`, { force: true });
+    throw e;
+  }
+}
+
+/** Rewrites plan.tsv from the current word list with the plan generator. */
+export function writePlan(srcDir = SRC_DIR) {
+  const words = readTsv(path.join(srcDir, 'words.tsv')).rows.map((r) => r.word);
+  const rounds = planRounds(words.length);
+  const lines = ['# Practice plan: one line per turn. Rewrite with node seed/build.mjs --write-plan', 'round\tturn\tword'];
+  rounds.forEach((turns, ri) => turns.forEach((id, ti) => lines.push(`${ri + 1}\t${ti + 1}\t${words[id - 1]}`)));
+  writeFileSync(path.join(srcDir, 'plan.tsv'), lines.join('\n') + '\n');
+  return { rounds: rounds.length, turns: lines.length - 2 };
+}
+
+function parseArgs(argv) {
+  const o = { full: false, history: false, out: undefined, historyEnd: new Date(), writePlan: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--full') o.full = true;
+    else if (a === '--with-history') o.history = true;
+    else if (a === '--write-plan') o.writePlan = true;
+    else if (a === '--out') o.out = argv[++i];
+    else if (a === '--history-end') {
+      const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(argv[++i] ?? '');
+      if (!m) throw new Error('--history-end needs a day written yyyy-MM-dd');
+      o.historyEnd = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    } else throw new Error(`unknown option ${a}`);
+    if (a === '--out' && !o.out) throw new Error('--out needs a file name');
+  }
+  return o;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    const opts = parseArgs(process.argv.slice(2));
+    const started = performance.now();
+    if (opts.writePlan) {
+      const p = writePlan();
+      console.log(`plan.tsv: ${p.rounds} rounds, ${p.turns} turns`);
+    } else {
+      const { out, counts } = build(opts);
+      const ms = Math.round(performance.now() - started);
+      console.log(`${path.relative(process.cwd(), out) || out}: ${counts.search_words} words, ${counts.tp_dictionary} dictionary rows, `
+        + `${counts.rounds} rounds / ${counts.round_info} turns, ${counts.word_lookalikes} look-alikes, ${counts.hints_table} hints, `
+        + `${counts.word_movies_ordered} film lines${counts.history ? `, history of ${counts.history.studyDays} study days` : ''} (${ms} ms)`);
+    }
+  } catch (e) {
+    console.error(e instanceof SourceErrors ? `seed build failed: ${e.message}` : e);
+    process.exit(1);
+  }
+}
