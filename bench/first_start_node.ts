@@ -1,15 +1,23 @@
 // First start on the Node binding: the file decision, the seed copy, the open with the study
 // tables and the look-alike refill, beside a plain copy of the same seed file.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { get_db, resetCommonForTests } from '../src/db/common';
 
-export async function benchFirstStartNode(seedPath: string, runs: number): Promise<{ firstStart: number[]; plainCopy: number[] }> {
+/**
+ * The seed copy is written with a flush to the disk, so the baseline is a plain copy of the same
+ * file that is synced too; the kernel copy alone is given beside it.
+ */
+export async function benchFirstStartNode(
+  seedPath: string,
+  runs: number,
+): Promise<{ firstStart: number[]; plainCopy: number[]; kernelCopy: number[] }> {
   const firstStart: number[] = [];
   const plainCopy: number[] = [];
+  const kernelCopy: number[] = [];
   for (let i = 0; i < runs; i++) {
     const root = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-'));
     try {
@@ -18,8 +26,16 @@ export async function benchFirstStartNode(seedPath: string, runs: number): Promi
       copyFileSync(seedPath, path.join(assetsDir, 'assets', 'wordinfo.db'));
 
       const t0 = performance.now();
-      copyFileSync(seedPath, path.join(root, 'plain-copy.db'));
-      plainCopy.push(performance.now() - t0);
+      copyFileSync(seedPath, path.join(root, 'kernel-copy.db'));
+      kernelCopy.push(performance.now() - t0);
+
+      const t2 = performance.now();
+      const target = path.join(root, 'plain-copy.db');
+      copyFileSync(seedPath, target);
+      const fd = openSync(target, 'r+');
+      fsyncSync(fd);
+      closeSync(fd);
+      plainCopy.push(performance.now() - t2);
 
       await resetCommonForTests();
       installPlatform(createNodePlatform({ root: path.join(root, 'app'), assetsDir }));
@@ -31,5 +47,5 @@ export async function benchFirstStartNode(seedPath: string, runs: number): Promi
       rmSync(root, { recursive: true, force: true });
     }
   }
-  return { firstStart, plainCopy };
+  return { firstStart, plainCopy, kernelCopy };
 }

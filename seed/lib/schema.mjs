@@ -35,6 +35,13 @@ export const SEED_INDEXES = [
   'CREATE INDEX idx_tp_dictionary_word ON tp_dictionary (word)',
   'CREATE INDEX idx_hints_table_word ON hints_table (word)',
   'CREATE INDEX idx_word_lookalikes_word ON word_lookalikes (word)',
+  // The app creates these on every open when missing; shipping them saves building them over the
+  // whole plan and the word books on a first start.
+  'CREATE INDEX idx_round_info_open ON round_info (correct, id)',
+  'CREATE INDEX idx_round_info_rt ON round_info (r_index, t_index)',
+  'CREATE INDEX idx_round_info_word ON round_info (w_index)',
+  'CREATE INDEX idx_exe_word ON exeInfo (word)',
+  'CREATE INDEX idx_wrong_word ON wronganswerInfo (word)',
 ];
 
 /** The columns the application reads, per seed table, in the order it names them. */

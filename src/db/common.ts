@@ -331,8 +331,12 @@ const practiceTableStatements = [
   'CREATE INDEX IF NOT EXISTS idx_wrong_word ON wronganswerInfo (word)',
 ] as const;
 
+// One transaction for all of them: statement by statement, each would be committed (and synced)
+// on its own. They still run in order, and a failure leaves nothing half made.
 export async function _ensurePracticeTables(db: Database): Promise<void> {
-  for (const sql of practiceTableStatements) await db.execute(sql);
+  const batch = db.batch();
+  for (const sql of practiceTableStatements) batch.execute(sql);
+  await batch.commit({ noResult: true });
 }
 
 const lookalikeTableSql =
