@@ -5,6 +5,7 @@ import { SpinLoading, unstableSetRender } from 'antd-mobile';
 import { installPlatform, type Database } from './platform';
 import { createWebPlatform, StoreBusyError, type WebPlatform } from './platform/web';
 import { get_db } from './db/common';
+import { MyApp } from './main/my_app';
 
 // antd-mobile renders Dialog and Toast through this hook; under React 19 it has no default.
 unstableSetRender((node, container) => {
@@ -99,8 +100,8 @@ function StartPage() {
       );
     case 'open':
       return (
-        <div style={centre} data-start="open">
-          学习数据已就绪
+        <div style={{ height: '100%' }} data-start="open">
+          <MyApp />
         </div>
       );
   }

@@ -8,6 +8,8 @@ import { installPlatform, type Platform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
 import { resetCommonForTests } from '../../src/db/common';
 import { resetSettingStoreForTests } from '../../src/db/setting_store';
+import { resetArchiveForTests } from '../../src/db/archive_db';
+import { resetPlanForTests } from '../../src/db/plandb';
 
 export interface TestEnv {
   root: string;
@@ -83,6 +85,8 @@ export function createTestEnv(options: { seedLookalikes?: number } = {}): TestEn
 export function startProcess(env: TestEnv): void {
   void resetCommonForTests();
   resetSettingStoreForTests();
+  resetArchiveForTests();
+  resetPlanForTests();
   env.platform = createNodePlatform({ root: env.root, assetsDir: env.assetsDir });
   installPlatform(env.platform);
 }

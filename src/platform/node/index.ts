@@ -163,6 +163,8 @@ function nodeAssets(dir: string): AssetsFacility {
   };
 }
 
+let tmpSerial = 0;
+
 /** Preferences in one JSON file, replaced atomically on every write. */
 function jsonFileBackend(file: string): PrefsBackend {
   const readAll = async (): Promise<Map<string, PrefEntry>> => {
@@ -181,7 +183,8 @@ function jsonFileBackend(file: string): PrefsBackend {
   };
   const writeAll = async (m: Map<string, PrefEntry>): Promise<void> => {
     await fsp.mkdir(path.dirname(file), { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
+    // A name of its own per write, so two writers never share a half-written file.
+    const tmp = `${file}.${process.pid}.${++tmpSerial}.tmp`;
     await fsp.writeFile(tmp, JSON.stringify(Object.fromEntries(m)));
     await fsp.rename(tmp, file);
   };

@@ -1,0 +1,23 @@
+// What the hall's load calls in the data layer.
+import { get_db } from '../db/common';
+import { getNewWordItem, initPlanSyn } from '../db/plandb';
+import { getClickondatemap } from '../db/clickon_db';
+import { getExeCountToday } from '../db/execdb';
+import { pre_Settingini, putPreferenceInt } from '../utils/common';
+import type { HallDeps } from './hall_state';
+
+export function hallDeps(): HallDeps {
+  return {
+    initPlanSyn: async (tag) => {
+      await initPlanSyn(tag);
+    },
+    getNewWordItem,
+    get_db,
+    putPreferenceInt,
+    pre_Settingini,
+    getClickondatemap,
+    getExeCountToday,
+    // The ad parameters arrive with the ads module; until then there is nothing to fetch.
+    getAdParams: async () => undefined,
+  };
+}

@@ -1,0 +1,89 @@
+// The tab shell: six tabs in a bottom bar over a stack of kept tab pages (see index_state.ts).
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { TabBar } from 'antd-mobile';
+import { AppRoot, KeepAlive } from '../ui/app_root';
+import { assetUrl } from '../ui/assets';
+import { Placeholder } from '../ui/placeholder';
+import { Hall } from '../hall/hall';
+import { IndexState, PRACTICE_TAB, TABS, type IndexSnapshot } from './index_state';
+
+const ShellContext = createContext<IndexSnapshot | null>(null);
+
+/** Grows on every tab change once the practice tab exists; the practice page rebuilds on it. */
+export function usePracticeRenewal(): number {
+  return useContext(ShellContext)?.practiceRenewal ?? 0;
+}
+
+function PracticeTab() {
+  usePracticeRenewal();
+  return <Placeholder title="练习" />;
+}
+
+function tabPage(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <Placeholder title="统计" />;
+    case 1:
+      return <Hall />;
+    case 2:
+      return <Placeholder title="浏览" />;
+    case PRACTICE_TAB:
+      return <PracticeTab />;
+    case 4:
+      return <Placeholder title="总复习" />;
+    case 5:
+      return <Placeholder title="我的" />;
+    default:
+      return null;
+  }
+}
+
+function TabIcon({ src }: { src: string }) {
+  return <img src={assetUrl(src)} alt="" width={24} height={24} style={{ display: 'block' }} draggable={false} />;
+}
+
+function IndexBody({ state }: { state: IndexState }) {
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  return (
+    <ShellContext.Provider value={snap}>
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-page="index">
+        <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+          {TABS.map((tab, i) =>
+            snap.opened[i] ? (
+              <KeepAlive key={tab.label} shown={i === snap.currentIndex} style={{ position: 'absolute', inset: 0 }}>
+                <AppRoot title="Quorvel" name={`/tab/${tab.label}`} home={tabPage(i)} />
+              </KeepAlive>
+            ) : null,
+          )}
+        </div>
+        <div
+          style={{
+            flex: 'none',
+            background: '#fff',
+            borderTop: '1px solid var(--q-line)',
+            paddingBottom: 'var(--q-safe-bottom)',
+          }}
+        >
+          <TabBar safeArea={false} activeKey={String(snap.currentIndex)} onChange={(key) => state._onTab(Number(key))}>
+            {TABS.map((tab, i) => (
+              <TabBar.Item
+                key={String(i)}
+                title={tab.label}
+                icon={<TabIcon src={i === snap.currentIndex ? tab.selectedIcon : tab.unselectedIcon} />}
+              />
+            ))}
+          </TabBar>
+        </div>
+      </div>
+    </ShellContext.Provider>
+  );
+}
+
+export function Index() {
+  const [state] = useState(() => new IndexState());
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return <AppRoot title="Quorvel" name="/index" home={<IndexBody state={state} />} />;
+}

@@ -1,0 +1,42 @@
+// The consent page: the privacy text, "不同意" and "同意".
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ConsentButtons } from '../ui/consent_buttons';
+import { Page, useNavigator } from '../ui/app_root';
+import { PrivacyPolicyView } from '../utils/privacy_policy_view';
+import { PRIVACY_ASSET } from '../utils/privacy_policy_view_state';
+import { LoginPageSlot } from '../utils/login_page_slot';
+import { AccessApp } from '../utils/access_app';
+import { MyyszcPageState } from './myyszc_state';
+
+/** What a declined consent leaves when the browser will not close the tab. */
+export function EndPage() {
+  return <div style={{ height: '100%', background: '#fff' }} data-page="end" />;
+}
+
+export function MyyszcPage({ title: _title = 'Quorvel' }: { title?: string }) {
+  const nav = useNavigator();
+  const [state] = useState(
+    () =>
+      new MyyszcPageState({
+        goOn: (viaLogin) => {
+          if (viaLogin) void nav.replaceAll(<LoginPageSlot next={<AccessApp />} replace />, '/login');
+          else void nav.replaceAll(<AccessApp />, '/open');
+        },
+      }),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const phase = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  if (phase === 'ended') return <EndPage />;
+  return (
+    <Page
+      title="Quorvel"
+      back={false}
+      footer={<ConsentButtons busy={phase !== 'asking'} onDecline={() => void state.onDecline()} onAgree={() => void state.onAgree()} />}
+    >
+      <PrivacyPolicyView assetPath={PRIVACY_ASSET} />
+    </Page>
+  );
+}
