@@ -20,6 +20,7 @@ const env = { ...process.env, CHROMIUM_PATH: chromium };
 const suites = [
   ['vitest browser project', [path.join(repo, 'node_modules/vitest/vitest.mjs'), 'run', '--project', 'browser']],
   ['end-to-end store', ['--import', 'tsx', path.join(repo, 'test/browser/e2e_store.ts')]],
+  ['end-to-end shell road', ['--import', 'tsx', path.join(repo, 'test/e2e/shell.ts')]],
 ];
 
 const failed = [];
