@@ -4,10 +4,9 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { get_db, resetCommonForTests } from '../src/db/common';
+import { resetCommonForTests } from '../src/db/common';
 import { resetSettingStoreForTests } from '../src/db/setting_store';
-import { gradeFsrsWord } from '../src/db/fsrs_db';
-import { loadNextFsrs } from '../src/db/fsrs_pool';
+import { fsrsWork } from './work/fsrs_work';
 
 export interface FsrsBenchResult {
   answerMs: number[];
@@ -30,22 +29,8 @@ export async function benchFsrs(opts: { seedPath: string; root: string; iteratio
     const p = createNodePlatform({ root: appRoot, assetsDir });
     installPlatform(p);
     await p.prefs.ready();
-    await get_db();
     // The first draw prepares the archive and the settings once per process; not part of an answer.
-    let snapshot = await loadNextFsrs('');
-    if (!snapshot) throw new Error(`no practice pool in ${opts.seedPath}`);
-
-    for (let i = 0; i < opts.iterations; i++) {
-      const correct = i % 5 !== 4;
-      const dtMs = 900 + ((i * 211) % 5200);
-      const word = snapshot.item.word;
-      const t0 = performance.now();
-      await gradeFsrsWord(snapshot.card, correct, dtMs);
-      const next = await loadNextFsrs(word);
-      result.answerMs.push(performance.now() - t0);
-      if (!next) throw new Error('the practice pool emptied during the run');
-      snapshot = next;
-    }
+    result.answerMs = (await fsrsWork(opts.iterations)).answerMs;
   } finally {
     await resetCommonForTests();
     rmSync(work, { recursive: true, force: true });

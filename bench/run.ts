@@ -11,17 +11,33 @@ import { startAppServer } from '../dev/server';
 import { CHROMIUM_ARGS, findChromium } from '../test/browser/chromium.mjs';
 import { report } from './stats';
 import { benchFirstStartNode } from './first_start_node';
+import { benchPlan } from './plan_bench';
+import { benchStats } from './stats_bench';
+import { benchFsrs } from './fsrs_bench';
 import type { BenchApi } from './browser/bench_page';
+import { benchShellStart } from '../test/e2e/shell';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fullSeed = path.join(repo, 'seed', 'out', 'wordinfo_full.db');
+const historySeed = path.join(repo, 'seed', 'out', 'wordinfo_full_history.db');
+const iterations = Number(process.env.BENCH_ITERATIONS ?? 200);
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 
-function ensureFullSeed(): void {
-  if (existsSync(fullSeed)) return;
-  console.log('building the full-size seed …');
-  const r = spawnSync(process.execPath, [path.join(repo, 'seed', 'build.mjs'), '--full', '--out', fullSeed], { stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the full-size seed could not be built');
+function ensureSeed(file: string, extra: string[]): void {
+  if (existsSync(file)) return;
+  console.log(`building ${path.relative(repo, file)} …`);
+  const r = spawnSync(process.execPath, [path.join(repo, 'seed', 'build.mjs'), '--full', ...extra, '--out', file], { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`${file} could not be built`);
+}
+
+/** A fresh folder per bench, removed afterwards. */
+async function inTemp<T>(body: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-'));
+  try {
+    return await body(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function nodeSection(): Promise<void> {
@@ -29,6 +45,18 @@ async function nodeSection(): Promise<void> {
   const fs = await benchFirstStartNode(fullSeed, runs);
   report('first start (decision + seed copy + open + tables)', fs.firstStart, { label: 'plain synced copy', values: fs.plainCopy });
   report('  (plain copy without sync, for reference)', fs.kernelCopy);
+
+  const plan = await inTemp((root) => benchPlan({ seedPath: fullSeed, root, archived: 2000, iterations }));
+  report('plan draw with distractors (2,000 archived)', plan.drawMs);
+  report('answer note (archive streak + plan turn)', plan.noteMs);
+
+  const stats = await inTemp((root) => benchStats({ seedPath: historySeed, root, iterations }));
+  report('answer bookkeeping (stats, log, books, completion), history', stats.bookkeepingMs);
+  report('score page load, history', stats.scorePageMs);
+  report('reinforcement ranking load, history', stats.reinforcementMs);
+
+  const fsrs = await inTemp((root) => benchFsrs({ seedPath: historySeed, root, iterations }));
+  report('spaced-repetition answer (grade, save, next word), history', fsrs.answerMs);
 }
 
 async function browserSection(): Promise<void> {
@@ -50,6 +78,8 @@ async function browserSection(): Promise<void> {
     });
     mkdirSync(path.join(outDir, 'assets'), { recursive: true });
     copyFileSync(fullSeed, path.join(outDir, 'assets', 'wordinfo.db'));
+    mkdirSync(path.join(outDir, 'bench'), { recursive: true });
+    copyFileSync(historySeed, path.join(outDir, 'bench', 'history.db'));
     const server = await startAppServer({ distDir: outDir, port: 0 });
     const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     try {
@@ -62,6 +92,15 @@ async function browserSection(): Promise<void> {
         page.evaluate(([n, a]) => (window.bench![n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as ReturnType<BenchApi[K]>;
       const fs = await call('firstStart', runs);
       report('first start (decision + seed copy + open + tables)', fs.firstStart, { label: 'plain copy', values: fs.plainCopy });
+      const plan = await call('plan', 2000, iterations);
+      report('plan draw with distractors (2,000 archived)', plan.drawMs);
+      report('answer note (archive streak + plan turn)', plan.noteMs);
+      const stats = await call('stats', iterations);
+      report('answer bookkeeping (stats, log, books, completion), history', stats.bookkeepingMs);
+      report('score page load, history', stats.scorePageMs);
+      report('reinforcement ranking load, history', stats.reinforcementMs);
+      const fsrs = await call('fsrs', iterations);
+      report('spaced-repetition answer (grade, save, next word), history', fsrs.answerMs);
     } finally {
       await browser.close();
       await server.close();
@@ -71,11 +110,24 @@ async function browserSection(): Promise<void> {
   }
 }
 
+async function shellSection(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) return;
+  console.log('\n== Chromium, the app itself (built page, full-size seed)');
+  const r = await benchShellStart({ seedFile: fullSeed, runs: Math.min(runs, 5), executablePath });
+  report('navigation to the hall, first start (consent tapped)', r.firstStart);
+  report('navigation to the hall, later start', r.laterStart);
+}
+
 async function main(): Promise<void> {
-  ensureFullSeed();
+  ensureSeed(fullSeed, []);
+  ensureSeed(historySeed, ['--with-history']);
   console.log(`full-size seed: ${path.relative(repo, fullSeed)}, ${runs} runs per figure`);
-  await nodeSection();
-  await browserSection();
+  // BENCH_ONLY=node|browser|shell runs one section.
+  const only = process.env.BENCH_ONLY;
+  if (!only || only === 'node') await nodeSection();
+  if (!only || only === 'browser') await browserSection();
+  if (!only || only === 'shell') await shellSection();
 }
 
 main().catch((e) => {

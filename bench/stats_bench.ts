@@ -6,12 +6,10 @@ import path from 'node:path';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { peers } from '../src/config/config';
-import { get_db, resetCommonForTests } from '../src/db/common';
+import { resetCommonForTests } from '../src/db/common';
 import { resetSettingStoreForTests } from '../src/db/setting_store';
-import { ensureArchiveReady, resetArchiveForTests } from '../src/db/archive_db';
-import { add3exe, addExeInfo, addStatistics, addWrongAnswer, get3ExeDataFromTable } from '../src/db/execdb';
-import { recordAnswerProficiency, touchPracticeRecords } from '../src/db/proficiency_db';
-import { getCompletionIndictor, loadScorePage, rankReinforce } from '../src/db/statistic_db';
+import { resetArchiveForTests } from '../src/db/archive_db';
+import { statsWork } from './work/stats_work';
 
 export interface StatsBenchResult {
   bookkeepingMs: number[];
@@ -39,46 +37,7 @@ export async function benchStats(opts: { seedPath: string; root: string; iterati
     resetSettingStoreForTests();
     resetArchiveForTests();
     installPlatform(createNodePlatform({ root: appRoot, assetsDir }));
-    const db = await get_db();
-    await ensureArchiveReady();
-
-    const words = (await db.rawQuery('SELECT word, zh FROM search_words ORDER BY id LIMIT 2000')).map((r) => ({
-      word: String(r.word ?? ''),
-      zh: String(r.zh ?? ''),
-    }));
-    if (words.length === 0) throw new Error(`no words in ${opts.seedPath}`);
-
-    let streak = 0;
-    for (let i = 0; i < opts.iterations; i++) {
-      const { word, zh } = words[i % words.length];
-      const correct = i % 4 !== 3;
-      streak = correct ? streak + 1 : 0;
-      const dtMs = 700 + ((i * 137) % 2600);
-      const t0 = performance.now();
-      await recordAnswerProficiency(word, dtMs);
-      await addStatistics(correct, streak);
-      await addExeInfo(word, zh);
-      if (!correct) await addWrongAnswer(word, zh);
-      await add3exe(word, correct ? 1 : -1, dtMs);
-      await getCompletionIndictor(word, correct ? 1 : 0);
-      await touchPracticeRecords(dtMs, streak);
-      result.bookkeepingMs.push(performance.now() - t0);
-    }
-
-    for (let i = 0; i < opts.iterations; i++) {
-      const t0 = performance.now();
-      await loadScorePage();
-      result.scorePageMs.push(performance.now() - t0);
-    }
-
-    for (let i = 0; i < opts.iterations; i++) {
-      const t0 = performance.now();
-      await ensureArchiveReady();
-      rankReinforce(await get3ExeDataFromTable());
-      result.reinforcementMs.push(performance.now() - t0);
-    }
-
-    // Let a check-in started by the last answers finish before the file goes away.
+    Object.assign(result, await statsWork(opts.iterations));
     await new Promise((resolve) => setTimeout(resolve, 50));
   } finally {
     await resetCommonForTests();

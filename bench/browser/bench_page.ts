@@ -4,13 +4,36 @@ import { installPlatform, joinPath } from '../../src/platform';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web';
 import { get_db, resetCommonForTests, seedAssetKey } from '../../src/db/common';
 import { resetSettingStoreForTests } from '../../src/db/setting_store';
+import { resetArchiveForTests } from '../../src/db/archive_db';
+import { resetPlanForTests } from '../../src/db/plandb';
+import { planWork } from '../work/plan_work';
+import { fsrsWork } from '../work/fsrs_work';
+import { statsWork, type StatsWorkResult } from '../work/stats_work';
 
 let web: WebPlatform;
 
-async function removeAll(): Promise<void> {
+/** What a new start of the app forgets; the files stay. */
+async function restart(): Promise<void> {
   await resetCommonForTests();
   resetSettingStoreForTests();
+  resetPlanForTests();
+  resetArchiveForTests();
+}
+
+async function removeAll(): Promise<void> {
+  await restart();
   for (const f of await web.listFiles()) await web.fs.delete(f);
+  await web.prefs.store.clear();
+}
+
+/** Puts a learner's year of history in place as the learning database, then starts. */
+async function withHistory(): Promise<void> {
+  await removeAll();
+  const response = await fetch('/bench/history.db');
+  if (!response.ok) throw new Error(`history seed: HTTP ${response.status}`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  await web.fs.write(joinPath(await web.fs.documentsDir(), 'wordinfo.db'), bytes, { flush: true });
+  await get_db();
 }
 
 const benchApi = {
@@ -30,6 +53,23 @@ const benchApi = {
       firstStart.push(performance.now() - t1);
     }
     return { firstStart, plainCopy };
+  },
+
+  /** Plan draws and answer notes over the full seed with part of the list archived. */
+  async plan(archived: number, iterations: number): Promise<{ drawMs: number[]; noteMs: number[] }> {
+    await removeAll();
+    await get_db();
+    return planWork({ archived, iterations, restart });
+  },
+
+  async fsrs(iterations: number): Promise<{ answerMs: number[] }> {
+    await withHistory();
+    return fsrsWork(iterations);
+  },
+
+  async stats(iterations: number): Promise<StatsWorkResult> {
+    await withHistory();
+    return statsWork(iterations);
   },
 };
 
