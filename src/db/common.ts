@@ -109,9 +109,12 @@ async function _openLearnDb(): Promise<Database> {
   return db;
 }
 
-/** Opens a file of any schema version as it is, only stamping version 1. */
+/**
+ * Opens a file of any schema version as it is, only stamping version 1. It is the one shared
+ * connection of the process, so it may keep its file to itself.
+ */
 export function _openPreserving(path: string): Promise<Database> {
-  return platform().sqlite.open(path, { version: 1 });
+  return platform().sqlite.open(path, { version: 1, exclusive: true });
 }
 
 // ---------------------------------------------------------------------------------------------

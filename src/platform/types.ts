@@ -76,6 +76,12 @@ export interface OpenOptions {
    * Left out, the version is not looked at.
    */
   version?: number;
+  /**
+   * The connection will be the only one on its file for as long as it is open, so the binding may
+   * keep the file locked between transactions. Another connection on the file then fails with
+   * "database is locked".
+   */
+  exclusive?: boolean;
 }
 
 export interface SqliteFacility {

@@ -361,7 +361,7 @@ async function init(o: InitOptions): Promise<Calls['init'][1]> {
   };
 }
 
-function open(path: string, readOnly: boolean, version?: number): number {
+function open(path: string, readOnly: boolean, version?: number, exclusive = false): number {
   const s = lib();
   const p = poolPath(path);
   // Checked here so that the pool does not log a failed open for an expected answer.
@@ -375,6 +375,10 @@ function open(path: string, readOnly: boolean, version?: number): number {
     throw sqlError(e);
   }
   try {
+    // The pool belongs to this worker alone (one tab holds it), so a connection that asks may keep
+    // its lock: SQLite then keeps the rollback journal between transactions instead of creating
+    // and deleting a pool file for every write, which is most of what a small write costs here.
+    if (exclusive && !readOnly) exec(db, 'PRAGMA locking_mode = EXCLUSIVE', []);
     if (version !== undefined && !readOnly) {
       const current = all(db, 'PRAGMA user_version', [])[0]?.user_version;
       if (current !== version) exec(db, `PRAGMA user_version = ${Math.trunc(version)}`, []);
@@ -412,7 +416,7 @@ type Handlers = { [K in CallName]: (args: Calls[K][0]) => Calls[K][1] | Promise<
 
 const handlers: Handlers = {
   init,
-  open: (a) => open(a.path, a.readOnly, a.version),
+  open: (a) => open(a.path, a.readOnly, a.version, a.exclusive),
   exec: (a) => {
     exec(conn(a.conn).db, a.sql, a.args);
     return null;

@@ -77,7 +77,7 @@ function connection(client: StoreClient, conn: number): RawConnection {
 export function webSqlite(client: StoreClient): SqliteFacility {
   return {
     async open(path: string, options: OpenOptions = {}) {
-      const conn = await client.call('open', { path, readOnly: !!options.readOnly, version: options.version });
+      const conn = await client.call('open', { path, readOnly: !!options.readOnly, version: options.version, exclusive: options.exclusive });
       return new SqlDatabase(path, connection(client, conn));
     },
   };

@@ -21,7 +21,7 @@ export interface RunResult {
 /** Request name -> [arguments, result]. */
 export interface Calls {
   init: [InitOptions, { capacity: number; files: number; sqliteVersion: string }];
-  open: [{ path: string; readOnly: boolean; version?: number }, number];
+  open: [{ path: string; readOnly: boolean; version?: number; exclusive?: boolean }, number];
   exec: [{ conn: number; sql: string; args: SqlValue[] }, null];
   all: [{ conn: number; sql: string; args: SqlValue[] }, Row[]];
   run: [{ conn: number; sql: string; args: SqlValue[] }, RunResult];
