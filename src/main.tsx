@@ -1,24 +1,15 @@
 // Start-up of the page: take the store, open the learning database, show progress meanwhile.
 import { useSyncExternalStore } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { SpinLoading, unstableSetRender } from 'antd-mobile';
+import { createRoot } from 'react-dom/client';
+import { SpinLoading } from 'antd-mobile';
+import { initToolkit } from './ui/toolkit';
 import { installPlatform, type Database } from './platform';
 import { createWebPlatform, StoreBusyError, type WebPlatform } from './platform/web';
 import { get_db } from './db/common';
 import { MyApp } from './main/my_app';
 
-// antd-mobile renders Dialog and Toast through this hook; under React 19 it has no default.
-unstableSetRender((node, container) => {
-  const el = container as (Element | DocumentFragment) & { _root?: Root };
-  el._root ??= createRoot(el);
-  const root = el._root;
-  root.render(node);
-  return async () => {
-    await new Promise((r) => setTimeout(r, 0));
-    root.unmount();
-    if (el._root === root) delete el._root;
-  };
-});
+// Dialogs and toasts need the toolkit set up before anything renders.
+initToolkit();
 
 type StartState =
   | { kind: 'opening' }

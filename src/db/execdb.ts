@@ -5,6 +5,7 @@ import { format } from 'date-fns';
 import { platform, firstIntValue, type Database, type Row, type SqlValue } from '../platform';
 import { commonValues, exeInfo, get_db, statisticsInfo, Table_3exeInfo, wronganswerInfo } from './common';
 import { clickonToday } from './clickon_db';
+import { _asReal } from './statistic_db';
 
 export const newwordsInfo = 'newwordsInfo';
 
@@ -52,15 +53,6 @@ function intOf(value: SqlValue | undefined): number {
   return 0;
 }
 
-function realOf(value: SqlValue | undefined): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string') {
-    const n = Number(value.trim());
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Row builders
@@ -141,7 +133,7 @@ export async function getExeCountToday(): Promise<number> {
 
 export async function getExeDtToday(): Promise<number> {
   const row = await todayRow();
-  return row ? realOf(row.dt) : 0;
+  return row ? _asReal(row.dt) : 0;
 }
 
 export async function getCorrStaData(): Promise<Row[]> {
@@ -154,7 +146,7 @@ export async function getCorrStaData(): Promise<Row[]> {
     error: intOf(r.error),
     counts: intOf(r.counts),
     oprationDateTime: r.oprationDateTime,
-    dt: realOf(r.dt),
+    dt: _asReal(r.dt),
   }));
 }
 

@@ -2,15 +2,7 @@
 // Every call sends at most one request and swallows whatever goes wrong, so that analytics can
 // never get in the learner's way.
 import { platform } from '../platform';
-import { appVersion, peerBase } from '../config/config';
-
-function envText(name: string): string | undefined {
-  const viteEnv = (import.meta as { env?: Record<string, string | undefined> }).env;
-  const fromVite = viteEnv?.[name];
-  if (fromVite) return fromVite;
-  const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
-  return proc?.env?.[name] || undefined;
-}
+import { appVersion, envText, peerBase } from '../config/config';
 
 /** Where the collector is and which website the app reports as; both are deployment settings. */
 export const umamiSettings = {
