@@ -14,8 +14,10 @@ import { benchFirstStartNode } from './first_start_node';
 import { benchPlan } from './plan_bench';
 import { benchStats } from './stats_bench';
 import { benchFsrs } from './fsrs_bench';
+import { benchReview } from './review_bench';
 import type { BenchApi } from './browser/bench_page';
 import { benchShellStart } from '../test/e2e/shell';
+import { benchScreens } from './screens_bench';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fullSeed = path.join(repo, 'seed', 'out', 'wordinfo_full.db');
@@ -54,6 +56,9 @@ async function nodeSection(): Promise<void> {
   report('answer bookkeeping (stats, log, books, completion), history', stats.bookkeepingMs);
   report('score page load, history', stats.scorePageMs);
   report('reinforcement ranking load, history', stats.reinforcementMs);
+
+  const review = await inTemp((root) => benchReview({ seedPath: historySeed, root, iterations }));
+  report('timed-review answer, all its data work (through the page state), history', review.answerMs);
 
   const fsrs = await inTemp((root) => benchFsrs({ seedPath: historySeed, root, iterations }));
   report('spaced-repetition answer (grade, save, next word), history', fsrs.answerMs);
@@ -117,6 +122,9 @@ async function shellSection(): Promise<void> {
   const r = await benchShellStart({ seedFile: fullSeed, runs: Math.min(runs, 5), executablePath });
   report('navigation to the hall, first start (consent tapped)', r.firstStart);
   report('navigation to the hall, later start', r.laterStart);
+  const s = await benchScreens({ seedFile: fullSeed, runs: Math.min(runs, 5), executablePath });
+  report('browse step, tap to next word shown', s.browseStepMs);
+  report('spaced-repetition answer, handler to next word shown', s.fsrsAnswerMs);
 }
 
 async function main(): Promise<void> {

@@ -168,7 +168,7 @@ describe('relay', () => {
   it.each([
     ['/peer/22/x', 404],
     ['/peer/8001/x', 404],
-    ['/peer/8090/x', 404],
+    ['/peer/8091/x', 404],
     ['/peer/8000@evil.example/x', 404],
     ['/peer/', 404],
     ['/peer', 404],
@@ -191,7 +191,9 @@ describe('relay', () => {
     expect(Buffer.from(await part.arrayBuffer()).equals(AUDIO.subarray(2, 6))).toBe(true);
 
     expect((await fetch(new URL('/peer/content/audio/none.mp3', app.url))).status).toBe(404);
-    expect(standins.received.content.map((r) => r.path)).toEqual(['/audio/w.mp3', '/audio/w.mp3', '/audio/none.mp3']);
+    // The app's default content address names port 8090, which the page relays by that port.
+    expect((await fetch(new URL('/peer/8090/audio/w.mp3', app.url))).status).toBe(200);
+    expect(standins.received.content.map((r) => r.path)).toEqual(['/audio/w.mp3', '/audio/w.mp3', '/audio/none.mp3', '/audio/w.mp3']);
   });
 });
 

@@ -18,6 +18,11 @@ export interface RelayOptions {
   peerPorts?: Record<string, number>;
   /** Where /peer/content/ goes; defaults to http://<peerHost>:8090. May carry a path prefix. */
   contentBase?: string;
+  /**
+   * The port of the content address the app is built with (its default "http://127.0.0.1:8090/"),
+   * which the page turns into /peer/<port>/; it is relayed to the content host too.
+   */
+  contentPort?: string;
   timeoutMs?: number;
   /** One line per relayed call: method, path without query, status. */
   log?: (line: string) => void;
@@ -115,6 +120,7 @@ export function createPeerRelay(opts: RelayOptions = {}): PeerRelay {
     throw new Error(`contentBase must be http or https, got ${content.protocol}`);
   }
   const contentPrefix = content.pathname.replace(/\/+$/, '');
+  const contentPort = opts.contentPort ?? '8090';
   const timeoutMs = opts.timeoutMs ?? PEER_TIMEOUT_MS;
   // Own agents, so closing the server also drops the kept-alive sockets to the peers.
   const httpAgent = new http.Agent({ keepAlive: true });
@@ -132,7 +138,7 @@ export function createPeerRelay(opts: RelayOptions = {}): PeerRelay {
       return 'bad';
     }
     if (decodedRest.split('/').some((s) => s === '..' || s === '.')) return 'bad';
-    if (name === 'content') {
+    if (name === 'content' || name === contentPort) {
       return {
         protocol: content.protocol as Target['protocol'],
         hostname: content.hostname,

@@ -12,10 +12,12 @@ import { estimateLine, HallState, type HallFigures } from './hall_state';
 import { hallDeps } from './hall_deps';
 import { moreEntries, recommendSettings, studyEntries, type HallEntry, type HallTarget } from './hall_entries';
 import { ReadmeHtml_local } from './readme_html_local';
+import { Exec } from '../exec/exec';
 import './hall.css';
 
 function targetPage(target: HallTarget, label: string): ReactNode {
   if (target === 'guide') return <ReadmeHtml_local />;
+  if (target === 'challenge') return <Exec />;
   return <Placeholder title={label} />;
 }
 

@@ -5,6 +5,9 @@ import { AppRoot, KeepAlive } from '../ui/app_root';
 import { assetUrl } from '../ui/assets';
 import { Placeholder } from '../ui/placeholder';
 import { Hall } from '../hall/hall';
+import { Browse } from '../exec_browse/browse';
+import { FsrsPractice } from '../exec_fsrs/fsrs_practice';
+import { Exec } from '../exec/exec';
 import { IndexState, PRACTICE_TAB, TABS, type IndexSnapshot } from './index_state';
 
 const ShellContext = createContext<IndexSnapshot | null>(null);
@@ -15,8 +18,7 @@ export function usePracticeRenewal(): number {
 }
 
 function PracticeTab() {
-  usePracticeRenewal();
-  return <Placeholder title="练习" />;
+  return <FsrsPractice renewal={usePracticeRenewal()} />;
 }
 
 function tabPage(index: number): ReactNode {
@@ -26,11 +28,11 @@ function tabPage(index: number): ReactNode {
     case 1:
       return <Hall />;
     case 2:
-      return <Placeholder title="浏览" />;
+      return <Browse />;
     case PRACTICE_TAB:
       return <PracticeTab />;
     case 4:
-      return <Placeholder title="总复习" />;
+      return <Exec />;
     case 5:
       return <Placeholder title="我的" />;
     default:

@@ -21,6 +21,8 @@ const suites = [
   ['vitest browser project', [path.join(repo, 'node_modules/vitest/vitest.mjs'), 'run', '--project', 'browser']],
   ['end-to-end store', ['--import', 'tsx', path.join(repo, 'test/browser/e2e_store.ts')]],
   ['end-to-end shell road', ['--import', 'tsx', path.join(repo, 'test/e2e/shell.ts')]],
+  ['end-to-end timed review', ['--import', 'tsx', path.join(repo, 'test/e2e/review.ts')]],
+  ['end-to-end study screens', ['--import', 'tsx', path.join(repo, 'test/e2e/screens.ts')]],
 ];
 
 const failed = [];

@@ -143,7 +143,7 @@ export async function runShellRoad(): Promise<void> {
     await check('after the preparation a tap on "浏览" opens that tab', async () => {
       await page.waitForFunction(() => window.__quorvel?.platform.prefs.cached.getInt('dbcopy_ok') === 200, null, { timeout: 30000 });
       await tabBarItem(page, '浏览').click();
-      await page.locator('[data-placeholder="浏览"]').waitFor({ state: 'visible', timeout: 5000 });
+      await page.locator('[data-page="browse"]').waitFor({ state: 'visible', timeout: 5000 });
       assert.equal(await page.locator('[data-page="hall"]').isVisible(), false, 'the hall is hidden');
       await tabBarItem(page, '大厅').click();
       await waitForHall(page, 5000);

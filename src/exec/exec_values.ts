@@ -1,0 +1,66 @@
+// Process-wide values of the timed review. They outlive every review page, so a second page (the
+// hall's challenge next to the tab) shows the same counters and run, and the shared views and
+// options read them without knowing the page.
+
+/** A mutual-exclusion lock: each piece of work starts when the one before it has returned. */
+export class Lock {
+  private tail: Promise<void> = Promise.resolve();
+  private held = 0;
+
+  get locked(): boolean {
+    return this.held > 0;
+  }
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    this.held++;
+    const result = this.tail.then(work);
+    const release = () => {
+      this.held--;
+    };
+    // The chain goes on whether the work succeeded or not; the caller sees its own outcome.
+    this.tail = result.then(release, release);
+    return result;
+  }
+}
+
+export const execValues = {
+  /** Current run of right answers. */
+  reviewStreak: 0,
+  /** Copy of the run taken after each answer; a page build takes the run from it. */
+  committedStreak: 0,
+  reviewBestStreak: 0,
+  /** Today's count shown as "今天". */
+  reviewTodayCount: 0,
+  reviewCorrectTotal: 0,
+  reviewWrongTotal: 0,
+  wrongBookCount: 0,
+  /** 1 after a right answer, 0 after a wrong one; before the first answer the line is dark. */
+  lastAnswerCorrect: 1,
+  /** Grows after every answer; the options of one generation take one tap each. */
+  answerGeneration: 0,
+  /** The archive button was used on this tab; the next right answer treats its word as archived. */
+  archivedByButton: false,
+  _lock: null as Lock | null,
+};
+
+/** `exec::lock`, made on first use. */
+export function execLock(): Lock {
+  execValues._lock ??= new Lock();
+  return execValues._lock;
+}
+
+export function resetExecValuesForTests(): void {
+  Object.assign(execValues, {
+    reviewStreak: 0,
+    committedStreak: 0,
+    reviewBestStreak: 0,
+    reviewTodayCount: 0,
+    reviewCorrectTotal: 0,
+    reviewWrongTotal: 0,
+    wrongBookCount: 0,
+    lastAnswerCorrect: 1,
+    answerGeneration: 0,
+    archivedByButton: false,
+    _lock: null,
+  });
+}

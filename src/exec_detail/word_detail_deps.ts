@@ -1,0 +1,31 @@
+// The detail pages' deps as the app runs them.
+import { commonValues, audioPlayerJust } from '../db/common';
+import { getReviewItem } from '../db/plandb';
+import { getFavoriteWordsSet } from '../db/favorite_db';
+import { getArray_hintsinfo } from '../db/gp_db';
+import { fetchContentBytes } from '../api/content_host';
+import { Umami } from '../statistics/umami';
+import { playWordAudio, readItem } from '../exec/exec_comm';
+import type { WordDetailBodyDeps, WordDetailDeps } from './word_detail_state';
+
+export function wordDetailDeps(ui: Pick<WordDetailDeps, 'confirm' | 'close'>): WordDetailDeps {
+  return {
+    getReviewItem,
+    wordDetail: (source, word) => Umami.wordDetail(source, word),
+    readItem,
+    playWordAudio: (path) => playWordAudio(path),
+    audioPlayerJust,
+    fetchBytes: (url) => fetchContentBytes(url),
+    ...ui,
+  };
+}
+
+export function wordDetailBodyDeps(): WordDetailBodyDeps {
+  return {
+    getFavoriteWordsSet,
+    loadHints: async (word) => {
+      await getArray_hintsinfo(word);
+      return { simWord: commonValues.hintSimWord, simSemantic: commonValues.hintSimSemantic, fasterMethod: commonValues.hintFasterMethod };
+    },
+  };
+}
