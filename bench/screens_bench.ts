@@ -4,12 +4,12 @@
 //
 // Run alone: node --import tsx bench/screens_bench.ts [seed file] (default seed/out/wordinfo_full.db)
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, firstPage, launch, repo, startStack, tabBarItem, type Stack } from '../test/e2e/support';
+import { chromiumPath, closeRoad, firstPage, launch, repo, startStack, tabBarItem, type Stack } from '../test/e2e/support';
 import { buildForScreens, serveMedia, startToStudy } from '../test/e2e/screens';
 
 export interface ScreensBenchOptions {
@@ -99,9 +99,7 @@ export async function benchScreens(options: ScreensBenchOptions): Promise<Screen
       await page.waitForTimeout(150);
     }
   } finally {
-    await context?.close().catch(() => undefined);
-    await stack?.close().catch(() => undefined);
-    await rm(work, { recursive: true, force: true });
+    await closeRoad(context, stack, work);
   }
   return result;
 }

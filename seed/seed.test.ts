@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { build, SRC_DIR } from './build.mjs';
 import { chineseWords, meaningProblem } from './lib/gloss.mjs';
+import { chineseWords as appChineseWords } from '../src/exec/exec_comm';
 import { FORBIDDEN_IN_SEED, SEED_COLUMNS } from './lib/schema.mjs';
 
 let dir: string;
@@ -54,17 +55,27 @@ describe('sample seed', () => {
     expect(one("SELECT COUNT(*) FROM search_words WHERE word_etyma LIKE '%0%' OR path NOT LIKE '/%' OR accent NOT LIKE '/%/'")).toBe(0);
   });
 
-  it('gives every meaning glosses under the splitting rule, in the list and in the dictionary', () => {
-    for (const { word, zh } of all<{ word: string; zh: string }>('SELECT word, zh FROM search_words')) {
-      expect(meaningProblem(zh), `${word}: ${zh}`).toBeNull();
-    }
-    for (const { word, trans } of all<{ word: string; trans: string }>('SELECT word, trans FROM tp_dictionary')) {
+  /** Every meaning the seed holds, named by the word it belongs to. */
+  const seedMeanings = (): Array<{ word: string; meaning: string }> => [
+    ...all<{ word: string; zh: string }>('SELECT word, zh FROM search_words').map(({ word, zh }) => ({ word, meaning: zh })),
+    ...all<{ word: string; trans: string }>('SELECT word, trans FROM tp_dictionary').flatMap(({ word, trans }) => {
       const senses = JSON.parse(trans) as string[];
       expect(senses.length, word).toBeGreaterThan(0);
-      for (const s of senses) expect(meaningProblem(s), `${word}: ${s}`).toBeNull();
+      return senses.map((meaning) => ({ word, meaning }));
+    }),
+    ...all<{ similar: string; trans: string }>('SELECT similar, trans FROM word_lookalikes').map(({ similar, trans }) => ({ word: similar, meaning: trans })),
+  ];
+
+  it("gives every meaning glosses under the app's splitting rule, in the list and in the dictionary", () => {
+    for (const { word, meaning } of seedMeanings()) {
+      expect(meaningProblem(meaning, appChineseWords), `${word}: ${meaning}`).toBeNull();
     }
-    for (const { similar, trans } of all<{ similar: string; trans: string }>('SELECT similar, trans FROM word_lookalikes')) {
-      expect(meaningProblem(trans), `${similar}: ${trans}`).toBeNull();
+  });
+
+  it("passes the build's own meaning check, which splits every meaning of the seed as the app does", () => {
+    for (const { word, meaning } of seedMeanings()) {
+      expect(meaningProblem(meaning), `${word}: ${meaning}`).toBeNull();
+      expect(chineseWords(meaning), `${word}: ${meaning}`).toEqual(appChineseWords(meaning));
     }
   });
 
@@ -110,6 +121,7 @@ describe('gloss rule used for the checks', () => {
     ['abc', []],
   ])('%s', (text, glosses) => {
     expect(chineseWords(text)).toEqual(glosses);
+    expect(appChineseWords(text)).toEqual(glosses);
   });
 });
 

@@ -118,10 +118,14 @@ export function meaningGroups(zh) {
   return zh.split(new RegExp(` (?=${POS}\\. )`));
 }
 
-/** Why a meaning would not work on the study screens, or null when it is fine. */
-export function meaningProblem(zh) {
+/**
+ * Why a meaning would not work on the study screens, or null when it is fine. The build splits with
+ * its own copy of the rule (it runs in plain Node, without the app's TypeScript); the seed test
+ * hands in the app's splitter, so the data is checked against what the screens really do.
+ */
+export function meaningProblem(zh, split = chineseWords) {
   if (!MEANING_RE.test(zh)) return 'not of the form "v. 甲；乙 n. 丙"';
-  const glosses = chineseWords(zh);
+  const glosses = split(zh);
   if (glosses.length === 0) return 'gives no gloss';
   for (const g of glosses) if (!zh.includes(g)) return `gloss "${g}" is not a part of the meaning`;
   return null;

@@ -7,18 +7,24 @@
 
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startAppServer } from '../../dev/server';
-import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import {
+  buildApp,
+  chromiumPath,
+  closeRoad,
+  dbRows,
+  firstPage,
+  launch,
+  repo,
+  reporter,
+  resultsDir,
+  roadWork,
+  runIfMain,
+  watchErrors,
+} from '../e2e/support';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const resultsDir = path.join(repo, 'test-results');
-const VIEWPORT = { width: 390, height: 844 };
 const BUSY_TEXT = '应用已在另一个标签页中打开，请关闭其他标签页后重试。';
 const STUDY_TABLES = [
   'statisticsInfo',
@@ -32,21 +38,7 @@ const STUDY_TABLES = [
   'word_lookalikes',
 ];
 
-type Step = { name: string; ms: number };
-const steps: Step[] = [];
-
-async function step<T>(name: string, body: () => Promise<T>): Promise<T> {
-  const t0 = performance.now();
-  try {
-    const value = await body();
-    steps.push({ name, ms: Math.round(performance.now() - t0) });
-    console.log(`  ok   ${name}`);
-    return value;
-  } catch (e) {
-    console.log(`  FAIL ${name}`);
-    throw e;
-  }
-}
+const { check: step, failures, timings: steps } = reporter();
 
 /** Waits for the start page to settle and gives its state; a failure shows the page's message. */
 async function startState(page: Page): Promise<string> {
@@ -56,48 +48,25 @@ async function startState(page: Page): Promise<string> {
   return state;
 }
 
-function watchErrors(page: Page, errors: string[]): void {
-  page.on('pageerror', (e) => errors.push(`${page.url()}: ${e.message}`));
-  page.on('crash', () => errors.push(`${page.url()}: page crashed`));
-}
-
-async function launch(userDataDir: string, executablePath: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
-    executablePath,
-    headless: true,
-    args: CHROMIUM_ARGS,
-    viewport: VIEWPORT,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
-    locale: 'zh-CN',
-  });
-}
-
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  const executablePath = chromiumPath();
 
   const seed = path.join(repo, 'public/assets/wordinfo.db');
   if (!existsSync(seed)) throw new Error(`the seed asset ${seed} is missing: run \`npm run seed\` first`);
 
-  const work = await mkdtemp(path.join(os.tmpdir(), 'quorvel-e2e-'));
-  const distDir = path.join(work, 'dist');
+  const { work, distDir } = await roadWork('quorvel-e2e-');
   const profile = path.join(work, 'profile');
-  await mkdir(resultsDir, { recursive: true });
   let server: Awaited<ReturnType<typeof startAppServer>> | null = null;
   let context: BrowserContext | null = null;
   const errors: string[] = [];
 
   try {
-    await step('build the app', async () => {
-      await build({ root: repo, configFile: path.join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-    });
+    await step('build the app', () => buildApp(distDir));
     server = await startAppServer({ distDir, port: 0 });
     const url = server.url;
 
     context = await launch(profile, executablePath);
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await firstPage(context);
     watchErrors(page, errors);
 
     const first = await step('fresh profile: seed copied into the pool, learning database opened', async () => {
@@ -126,7 +95,7 @@ async function main(): Promise<void> {
       );
       await page.reload();
       assert.equal(await startState(page), 'open');
-      const rows = await page.evaluate(() => window.__quorvel!.db.rawQuery("SELECT correct, dt FROM statisticsInfo WHERE oprationDateTime = '2024-05-01'"));
+      const rows = await dbRows(page, "SELECT correct, dt FROM statisticsInfo WHERE oprationDateTime = '2024-05-01'");
       assert.deepEqual(rows, [{ correct: 7, dt: 31.5 }]);
     });
 
@@ -194,14 +163,14 @@ async function main(): Promise<void> {
       await page.close();
       await second.reload();
       assert.equal(await startState(second), 'open');
-      const rows = await second.evaluate(() => window.__quorvel!.db.rawQuery('SELECT count(*) AS n FROM statisticsInfo'));
+      const rows = await dbRows(second, 'SELECT count(*) AS n FROM statisticsInfo');
       assert.deepEqual(rows, [{ n: 2 }]);
     });
 
     await step('the store survives a restart of the browser', async () => {
       await context!.close();
       context = await launch(profile, executablePath);
-      const again = context.pages()[0] ?? (await context.newPage());
+      const again = await firstPage(context);
       watchErrors(again, errors);
       await again.goto(url);
       assert.equal(await startState(again), 'open');
@@ -219,19 +188,8 @@ async function main(): Promise<void> {
     console.log(`  timings ${JSON.stringify({ firstStart: first.timings, store: first.store, ...timings })}`);
     console.log(`  steps   ${steps.map((s) => `${s.name.split(':')[0]} ${s.ms} ms`).join('; ')}`);
   } finally {
-    await context?.close().catch(() => undefined);
-    await server?.close();
-    await rm(work, { recursive: true, force: true });
+    await closeRoad(context, server, work);
   }
 }
 
-main().then(
-  () => {
-    console.log('e2e store: passed');
-  },
-  (e) => {
-    console.error('e2e store: FAILED');
-    console.error(e);
-    process.exitCode = 1;
-  },
-);
+runIfMain(import.meta.url, 'e2e store', main, failures);

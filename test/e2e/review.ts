@@ -7,40 +7,33 @@
 // Run: node --import tsx test/e2e/review.ts   (screenshots in test-results/review_*.png)
 
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
+  agreeToHall,
   buildApp,
   chromiumPath,
+  closeRoad,
+  dbRows,
   firstPage,
   launch,
+  navBack,
+  pageToday,
+  reporter,
   repo,
   resultsDir,
+  roadWork,
+  runIfMain,
   startStack,
   tabBarItem,
-  waitForConsent,
   waitForHall,
+  waitForPrepared,
   watchErrors,
 } from './support';
 
-const failures: string[] = [];
-
-async function check(name: string, body: () => Promise<void>): Promise<void> {
-  const t0 = performance.now();
-  try {
-    await body();
-    console.log(`  ok   ${name} (${Math.round(performance.now() - t0)} ms)`);
-  } catch (e) {
-    console.log(`  FAIL ${name}`);
-    console.log(`       ${e instanceof Error ? e.message.split('\n').join('\n       ') : String(e)}`);
-    failures.push(name);
-    throw e;
-  }
-}
+const { check, failures } = reporter();
 
 /** A copy of the sample seed whose round 1 asks its first word at turns 1, 2 and 3. */
 async function seedWithRepeatedWord(target: string): Promise<string> {
@@ -92,15 +85,9 @@ async function answer(page: Page, right: boolean): Promise<Question> {
   return before;
 }
 
-async function dbRows(page: Page, sql: string, args: unknown[] = []): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(([q, a]) => window.__quorvel!.db.rawQuery(q as string, a as never), [sql, args] as const);
-}
-
 export async function runReviewRoad(): Promise<void> {
   const executablePath = chromiumPath();
-  const work = await mkdtemp(path.join(os.tmpdir(), 'quorvel-review-'));
-  const distDir = path.join(work, 'dist');
-  await mkdir(resultsDir, { recursive: true });
+  const { work, distDir } = await roadWork('quorvel-review-');
   const errors: string[] = [];
   let stack: Awaited<ReturnType<typeof startStack>> | null = null;
   let context: BrowserContext | null = null;
@@ -116,11 +103,8 @@ export async function runReviewRoad(): Promise<void> {
     watchErrors(page, errors);
 
     await check('consent, the hall, then the tab "总复习" shows a question', async () => {
-      await page.goto(url);
-      await waitForConsent(page);
-      await page.getByRole('button', { name: '同意', exact: true }).click();
-      await waitForHall(page);
-      await page.waitForFunction(() => window.__quorvel?.platform.prefs.cached.getInt('dbcopy_ok') === 200, null, { timeout: 30000 });
+      await agreeToHall(page, url);
+      await waitForPrepared(page);
       await tabBarItem(page, '总复习').click();
       const q = await question(page);
       assert.equal(q.word, repeated);
@@ -187,10 +171,7 @@ export async function runReviewRoad(): Promise<void> {
     const wrongWords = [...new Set(given.filter((g) => !g.right).map((g) => g.word))].sort();
 
     await check("statisticsInfo holds today's right and wrong counts", async () => {
-      const today = await page.evaluate(() => {
-        const d = new Date();
-        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      });
+      const today = await pageToday(page);
       await page.waitForFunction(
         async ([day, n]) => {
           const rows = await window.__quorvel!.db.rawQuery('SELECT correct + error AS n FROM statisticsInfo WHERE oprationDateTime = ?', [day]);
@@ -246,7 +227,7 @@ export async function runReviewRoad(): Promise<void> {
       await page.locator('[data-route="/tab/总复习/设置"]').waitFor({ state: 'visible', timeout: 5000 });
       const leftAt = await page.evaluate(() => Date.now());
       await page.waitForTimeout(2500);
-      await page.locator('.adm-nav-bar-back').filter({ visible: true }).first().click();
+      await navBack(page);
       await exec.waitFor({ state: 'visible', timeout: 5000 });
       assert.equal((await question(page)).word, before.word);
       await answer(page, true);
@@ -274,7 +255,7 @@ export async function runReviewRoad(): Promise<void> {
       assert.equal(q.today, given.length);
       await page.waitForTimeout(300);
       await page.screenshot({ path: path.join(resultsDir, 'review_challenge.png') });
-      await page.locator('.adm-nav-bar-back').filter({ visible: true }).first().click();
+      await navBack(page);
       await waitForHall(page, 5000);
     });
 
@@ -282,19 +263,8 @@ export async function runReviewRoad(): Promise<void> {
       assert.deepEqual(errors, []);
     });
   } finally {
-    await context?.close().catch(() => undefined);
-    await stack?.close().catch(() => undefined);
-    await rm(work, { recursive: true, force: true });
+    await closeRoad(context, stack, work);
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  runReviewRoad().then(
-    () => console.log('e2e review: passed'),
-    (e: unknown) => {
-      console.error(`e2e review: FAILED${failures.length ? ` (${failures.join('; ')})` : ''}`);
-      if (!failures.length) console.error(e);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, 'e2e review', runReviewRoad, failures);

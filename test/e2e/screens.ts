@@ -6,24 +6,27 @@
 // Run: node --import tsx test/e2e/screens.ts   (QUORVEL_SEED=<file> to use another seed database)
 
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
+  agreeToHall,
   buildApp,
   chromiumPath,
+  closeRoad,
+  dbRows,
   firstPage,
   launch,
-  repo,
+  pageToday,
+  reporter,
   resultsDir,
+  roadWork,
+  runIfMain,
+  seedFile,
   startStack,
   tabBarItem,
-  waitForConsent,
   waitForHall,
+  waitForPrepared,
   watchErrors,
   type Stack,
 } from './support';
@@ -31,26 +34,7 @@ import {
 /** The content host as the built app addresses it; without a port the relay sends it to the content stand-in. */
 export const E2E_CONTENT_BASE = 'http://quorvel-content/';
 
-const failures: string[] = [];
-
-async function check(name: string, body: () => Promise<void>): Promise<void> {
-  const t0 = performance.now();
-  try {
-    await body();
-    console.log(`  ok   ${name} (${Math.round(performance.now() - t0)} ms)`);
-  } catch (e) {
-    console.log(`  FAIL ${name}`);
-    console.log(`       ${e instanceof Error ? e.message.split('\n').join('\n       ') : String(e)}`);
-    failures.push(name);
-    throw e;
-  }
-}
-
-export function seedFile(): string {
-  const seed = process.env.QUORVEL_SEED || path.join(repo, 'public/assets/wordinfo.db');
-  if (!existsSync(seed)) throw new Error(`the seed database ${seed} is missing: run \`npm run seed\` first`);
-  return seed;
-}
+const { check, failures } = reporter();
 
 // ---------------------------------------------------------------------------------------------
 // Media made on the spot
@@ -162,20 +146,13 @@ export async function buildForScreens(distDir: string, seed: string): Promise<vo
 
 /** Consent on a fresh profile, the hall, and the database prepared so the study tabs open. */
 export async function startToStudy(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await waitForConsent(page, 120000);
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await waitForHall(page, 120000);
-  await page.waitForFunction(() => window.__quorvel?.platform.prefs.cached.getInt('dbcopy_ok') === 200, null, { timeout: 60000 });
+  await agreeToHall(page, url, 120000);
+  await waitForPrepared(page, 60000);
 }
 
 async function todayBrowseCount(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const d = new Date();
-    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    const rows = await window.__quorvel!.db.rawQuery('SELECT counts FROM statisticsInfo WHERE oprationDateTime = ?', [day]);
-    return rows.length ? Number(rows[0].counts) : 0;
-  });
+  const rows = await dbRows(page, 'SELECT counts FROM statisticsInfo WHERE oprationDateTime = ?', [await pageToday(page)]);
+  return rows.length ? Number(rows[0].counts) : 0;
 }
 
 async function played(page: Page): Promise<string[]> {
@@ -200,9 +177,7 @@ async function browseWord(page: Page): Promise<string> {
 export async function runScreensRoad(): Promise<void> {
   const executablePath = chromiumPath();
   const seed = seedFile();
-  const work = await mkdtemp(path.join(os.tmpdir(), 'quorvel-screens-'));
-  const distDir = path.join(work, 'dist');
-  await mkdir(resultsDir, { recursive: true });
+  const { work, distDir } = await roadWork('quorvel-screens-');
   const errors: string[] = [];
   let stack: Stack | null = null;
   let context: BrowserContext | null = null;
@@ -393,19 +368,8 @@ export async function runScreensRoad(): Promise<void> {
       assert.deepEqual(errors, []);
     });
   } finally {
-    await context?.close().catch(() => undefined);
-    await stack?.close().catch(() => undefined);
-    await rm(work, { recursive: true, force: true });
+    await closeRoad(context, stack, work);
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  runScreensRoad().then(
-    () => console.log('e2e screens: passed'),
-    (e: unknown) => {
-      console.error(`e2e screens: FAILED${failures.length ? ` (${failures.join('; ')})` : ''}`);
-      if (!failures.length) console.error(e);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, 'e2e screens', runScreensRoad, failures);

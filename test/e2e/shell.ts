@@ -6,25 +6,30 @@
 // Run: node --import tsx test/e2e/shell.ts   (QUORVEL_SEED=<file> to use another seed database)
 
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ReceivedRequest } from '../../dev/standins/index';
 import {
+  agreeToHall,
   buildApp,
   chromiumPath,
+  closeRoad,
   firstPage,
   launch,
-  repo,
+  navBack,
+  reporter,
   resultsDir,
+  roadWork,
+  runIfMain,
+  seedFile,
   startStack,
   TAB_LABELS,
   tabBarItem,
   waitForConsent,
   waitForHall,
+  waitForPrepared,
   watchErrors,
 } from './support';
 
@@ -44,26 +49,7 @@ const payloadOf = (r: ReceivedRequest): Payload | null => {
   }
 };
 
-const failures: string[] = [];
-
-async function check(name: string, body: () => Promise<void>): Promise<void> {
-  const t0 = performance.now();
-  try {
-    await body();
-    console.log(`  ok   ${name} (${Math.round(performance.now() - t0)} ms)`);
-  } catch (e) {
-    console.log(`  FAIL ${name}`);
-    console.log(`       ${e instanceof Error ? e.message.split('\n').join('\n       ') : String(e)}`);
-    failures.push(name);
-    throw e;
-  }
-}
-
-function seedFile(): string {
-  const seed = process.env.QUORVEL_SEED || path.join(repo, 'public/assets/wordinfo.db');
-  if (!existsSync(seed)) throw new Error(`the seed database ${seed} is missing: run \`npm run seed\` first`);
-  return seed;
-}
+const { check, failures } = reporter();
 
 async function visibleTabLabels(page: Page): Promise<string[]> {
   return (await page.locator('.adm-tab-bar-item-title').allInnerTexts()).map((t) => t.trim());
@@ -72,10 +58,8 @@ async function visibleTabLabels(page: Page): Promise<string[]> {
 export async function runShellRoad(): Promise<void> {
   const executablePath = chromiumPath();
   const seed = seedFile();
-  const work = await mkdtemp(path.join(os.tmpdir(), 'quorvel-shell-'));
-  const distDir = path.join(work, 'dist');
+  const { work, distDir } = await roadWork('quorvel-shell-');
   const profile = path.join(work, 'profile');
-  await mkdir(resultsDir, { recursive: true });
   const errors: string[] = [];
   let stack: Awaited<ReturnType<typeof startStack>> | null = null;
   let context: BrowserContext | null = null;
@@ -130,7 +114,7 @@ export async function runShellRoad(): Promise<void> {
       await guide.getByText('软归档', { exact: true }).waitFor({ state: 'visible' });
       assert.deepEqual(await visibleTabLabels(page), TAB_LABELS, 'the bottom bar stays');
       await page.screenshot({ path: path.join(resultsDir, 'shell_guide.png') });
-      await page.locator('.adm-nav-bar-back').filter({ visible: true }).first().click();
+      await navBack(page);
       await waitForHall(page, 5000);
       // The phone's back gesture pops the page too, and the app stays.
       await page.locator('[data-page="hall"]').getByText('排行榜', { exact: true }).click();
@@ -141,7 +125,7 @@ export async function runShellRoad(): Promise<void> {
     });
 
     await check('after the preparation a tap on "浏览" opens that tab', async () => {
-      await page.waitForFunction(() => window.__quorvel?.platform.prefs.cached.getInt('dbcopy_ok') === 200, null, { timeout: 30000 });
+      await waitForPrepared(page);
       await tabBarItem(page, '浏览').click();
       await page.locator('[data-page="browse"]').waitFor({ state: 'visible', timeout: 5000 });
       assert.equal(await page.locator('[data-page="hall"]').isVisible(), false, 'the hall is hidden');
@@ -215,9 +199,7 @@ export async function runShellRoad(): Promise<void> {
       assert.deepEqual(errors, []);
     });
   } finally {
-    await context?.close().catch(() => undefined);
-    await stack?.close().catch(() => undefined);
-    await rm(work, { recursive: true, force: true });
+    await closeRoad(context, stack, work);
   }
 }
 
@@ -252,10 +234,7 @@ export async function benchShellStart(options: ShellBenchOptions): Promise<Shell
       try {
         let page = await firstPage(context);
         let t0 = performance.now();
-        await page.goto(stack.url);
-        await waitForConsent(page, 120000);
-        await page.getByRole('button', { name: '同意', exact: true }).click();
-        await waitForHall(page, 120000);
+        await agreeToHall(page, stack.url, 120000);
         result.firstStart.push(performance.now() - t0);
         await context.close();
 
@@ -270,19 +249,9 @@ export async function benchShellStart(options: ShellBenchOptions): Promise<Shell
       }
     }
   } finally {
-    await stack?.close().catch(() => undefined);
-    await rm(work, { recursive: true, force: true });
+    await closeRoad(null, stack, work);
   }
   return result;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  runShellRoad().then(
-    () => console.log('e2e shell: passed'),
-    (e: unknown) => {
-      console.error(`e2e shell: FAILED${failures.length ? ` (${failures.join('; ')})` : ''}`);
-      if (!failures.length) console.error(e);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, 'e2e shell', runShellRoad, failures);
