@@ -104,6 +104,8 @@ async function browserSection(): Promise<void> {
       report('answer bookkeeping (stats, log, books, completion), history', stats.bookkeepingMs);
       report('score page load, history', stats.scorePageMs);
       report('reinforcement ranking load, history', stats.reinforcementMs);
+      const review = await call('review', iterations);
+      report('timed-review answer, all its data work (through the page state), history', review.answerMs);
       const fsrs = await call('fsrs', iterations);
       report('spaced-repetition answer (grade, save, next word), history', fsrs.answerMs);
     } finally {

@@ -12,7 +12,7 @@ export function fmt(ms: number): string {
 /** One line of the report: the median, and its ratio to a baseline measured beside it. */
 export function report(label: string, values: number[], baseline?: { label: string; values: number[] }): void {
   const m = median(values);
-  let line = `${label.padEnd(58)} median ${fmt(m).padStart(9)} ms  (n=${values.length})`;
+  let line = `${label.padEnd(74)} median ${fmt(m).padStart(9)} ms  (n=${values.length})`;
   if (baseline) {
     const b = median(baseline.values);
     line += `  | ${baseline.label} ${fmt(b)} ms, ratio ${(m / b).toFixed(2)}x`;

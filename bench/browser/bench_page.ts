@@ -8,6 +8,9 @@ import { resetArchiveForTests } from '../../src/db/archive_db';
 import { resetPlanForTests } from '../../src/db/plandb';
 import { planWork } from '../work/plan_work';
 import { fsrsWork } from '../work/fsrs_work';
+import { reviewWork } from '../work/review_work';
+import { resetExecValuesForTests } from '../../src/exec/exec_values';
+import { resetLayoutForTests } from '../../src/exec/exec_layout_element';
 import { statsWork, type StatsWorkResult } from '../work/stats_work';
 
 let web: WebPlatform;
@@ -65,6 +68,13 @@ const benchApi = {
   async fsrs(iterations: number): Promise<{ answerMs: number[] }> {
     await withHistory();
     return fsrsWork(iterations);
+  },
+
+  async review(iterations: number): Promise<{ answerMs: number[] }> {
+    await withHistory();
+    resetExecValuesForTests();
+    resetLayoutForTests();
+    return reviewWork(iterations);
   },
 
   async stats(iterations: number): Promise<StatsWorkResult> {
