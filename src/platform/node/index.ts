@@ -13,8 +13,6 @@ import type {
   HttpFacility,
   MediaCacheFacility,
   MessengerFacility,
-  NativeFacility,
-  NativeHandler,
   OpenOptions,
   Platform,
   PrefEntry,
@@ -23,9 +21,9 @@ import type {
   SqliteFacility,
   VideoFacility,
 } from '../types';
-import { MissingNativeError } from '../types';
 import { SqlDatabase, type RawConnection } from '../shared/sql_database';
 import { createPrefs, parseEntry, type PrefsBackend } from '../shared/prefs_core';
+import { handlerOnlyNative, stateOnlyVideo } from '../shared/stand_ins';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -225,20 +223,7 @@ class SilentPlayer implements AudioPlayer {
   async dispose(): Promise<void> {}
 }
 
-export function nodeNative(): NativeFacility {
-  const handlers = new Map<string, NativeHandler>();
-  return {
-    async invoke(channel, method, args) {
-      const h = handlers.get(channel);
-      if (!h) throw new MissingNativeError(channel, method);
-      return h(method, args);
-    },
-    setHandler(channel, handler) {
-      if (handler) handlers.set(channel, handler);
-      else handlers.delete(channel);
-    },
-  };
-}
+export const nodeNative = handlerOnlyNative;
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const root = path.resolve(options.root);
@@ -246,23 +231,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const verbose = options.verbose ?? !!process.env.QUORVEL_DEBUG;
   const screen = options.screen ?? { width: 390, height: 844 };
   const audio: AudioFacility = { createPlayer: () => new SilentPlayer() };
-  const video: VideoFacility = {
-    create() {
-      let playing = false;
-      let pos = 0;
-      return {
-        initialize: async () => {},
-        play: async () => { playing = true; },
-        pause: async () => { playing = false; },
-        seek: async (ms) => { pos = ms; },
-        setSpeed: async () => {},
-        positionMs: () => pos,
-        durationMs: () => 0,
-        isPlaying: () => playing,
-        dispose: async () => { playing = false; },
-      };
-    },
-  };
+  const video: VideoFacility = stateOnlyVideo();
   const mediaCache: MediaCacheFacility = { fileFor: async () => null, preload: () => {} };
   const messenger: MessengerFacility = { register: async () => false, shareText: async () => false };
   const app: AppFacility = {

@@ -1,8 +1,8 @@
 // What the page can tell about the device it runs on, and the app-level requests a browser can
 // (or cannot) grant.
 
-import type { AppFacility, NativeFacility, NativeHandler } from '../types';
-import { MissingNativeError } from '../types';
+import type { AppFacility } from '../types';
+import { handlerOnlyNative } from '../shared/stand_ins';
 
 export interface DeviceInfo {
   model: string;
@@ -62,17 +62,4 @@ export function webApp(win: Window): AppFacility {
 }
 
 /** A browser has no host to call: every channel answers only where the page set a handler. */
-export function webNative(): NativeFacility {
-  const handlers = new Map<string, NativeHandler>();
-  return {
-    async invoke(channel, method, args) {
-      const h = handlers.get(channel);
-      if (!h) throw new MissingNativeError(channel, method);
-      return h(method, args);
-    },
-    setHandler(channel, handler) {
-      if (handler) handlers.set(channel, handler);
-      else handlers.delete(channel);
-    },
-  };
-}
+export const webNative = handlerOnlyNative;

@@ -1,6 +1,7 @@
 // Sound on HTMLAudioElement; video and the media cache as a browser without those facilities.
 
-import type { AudioFacility, AudioPlayer, FsFacility, MediaCacheFacility, VideoFacility } from '../types';
+import type { AudioFacility, AudioPlayer, FsFacility, MediaCacheFacility } from '../types';
+import { stateOnlyVideo } from '../shared/stand_ins';
 
 const MIME_BY_EXTENSION: Record<string, string> = {
   mp3: 'audio/mpeg',
@@ -85,25 +86,7 @@ export function webAudio(deps: MediaDeps): AudioFacility {
 }
 
 /** No player yet: the controller only keeps the state a page reads back. */
-export function webVideo(): VideoFacility {
-  return {
-    create() {
-      let playing = false;
-      let pos = 0;
-      return {
-        initialize: async () => {},
-        play: async () => { playing = true; },
-        pause: async () => { playing = false; },
-        seek: async (ms) => { pos = ms; },
-        setSpeed: async () => {},
-        positionMs: () => pos,
-        durationMs: () => 0,
-        isPlaying: () => playing,
-        dispose: async () => { playing = false; },
-      };
-    },
-  };
-}
+export const webVideo = stateOnlyVideo;
 
 export function webMediaCache(): MediaCacheFacility {
   return { fileFor: async () => null, preload: () => {} };
