@@ -23,25 +23,29 @@ export class Lock {
   }
 }
 
-export const execValues = {
-  /** Current run of right answers. */
-  reviewStreak: 0,
-  /** Copy of the run taken after each answer; a page build takes the run from it. */
-  committedStreak: 0,
-  reviewBestStreak: 0,
-  /** Today's count shown as "今天". */
-  reviewTodayCount: 0,
-  reviewCorrectTotal: 0,
-  reviewWrongTotal: 0,
-  wrongBookCount: 0,
-  /** 1 after a right answer, 0 after a wrong one; before the first answer the line is dark. */
-  lastAnswerCorrect: 1,
-  /** Grows after every answer; the options of one generation take one tap each. */
-  answerGeneration: 0,
-  /** The archive button was used on this tab; the next right answer treats its word as archived. */
-  archivedByButton: false,
-  _lock: null as Lock | null,
-};
+function initialExecValues() {
+  return {
+    /** Current run of right answers. */
+    reviewStreak: 0,
+    /** Copy of the run taken after each answer; a page build takes the run from it. */
+    committedStreak: 0,
+    reviewBestStreak: 0,
+    /** Today's count shown as "今天". */
+    reviewTodayCount: 0,
+    reviewCorrectTotal: 0,
+    reviewWrongTotal: 0,
+    wrongBookCount: 0,
+    /** 1 after a right answer, 0 after a wrong one; before the first answer the line is dark. */
+    lastAnswerCorrect: 1,
+    /** Grows after every answer; the options of one generation take one tap each. */
+    answerGeneration: 0,
+    /** The archive button was used on this tab; the next right answer treats its word as archived. */
+    archivedByButton: false,
+    _lock: null as Lock | null,
+  };
+}
+
+export const execValues = initialExecValues();
 
 /** `exec::lock`, made on first use. */
 export function execLock(): Lock {
@@ -50,17 +54,5 @@ export function execLock(): Lock {
 }
 
 export function resetExecValuesForTests(): void {
-  Object.assign(execValues, {
-    reviewStreak: 0,
-    committedStreak: 0,
-    reviewBestStreak: 0,
-    reviewTodayCount: 0,
-    reviewCorrectTotal: 0,
-    reviewWrongTotal: 0,
-    wrongBookCount: 0,
-    lastAnswerCorrect: 1,
-    answerGeneration: 0,
-    archivedByButton: false,
-    _lock: null,
-  });
+  Object.assign(execValues, initialExecValues());
 }

@@ -3,7 +3,7 @@
 // figures of the header.
 import { platform, firstIntValue, type Database } from '../platform';
 import { config } from '../config/config';
-import { commonValues } from '../db/common';
+import { commonValues, statisticsInfo } from '../db/common';
 import { FutureTracker } from '../ui/load_state';
 
 export interface HallDeps {
@@ -26,7 +26,6 @@ export function resetHallForTests(): void {
   hallValues.firstLoadCount = 0;
 }
 
-export const STATISTICS_TABLE = 'statisticsInfo';
 export const RECOMMEND_THRESHOLD = 20;
 
 export interface HallFigures {
@@ -161,7 +160,7 @@ export class HallState {
     const d = this.deps;
     try {
       const db = await d.get_db();
-      const v = firstIntValue(await db.rawQuery(`SELECT sum(correct+error+counts)/(count(*)+1) FROM ${STATISTICS_TABLE}`));
+      const v = firstIntValue(await db.rawQuery(`SELECT sum(correct+error+counts)/(count(*)+1) FROM ${statisticsInfo}`));
       if (v !== null) this.average = v + 1;
       this.active = platform().prefs.cached.getInt('_count_active') ?? 0;
       this.daysPerRound = this.active / this.average;
@@ -175,8 +174,8 @@ export class HallState {
     }
     try {
       const db = await d.get_db();
-      this.browses = firstIntValue(await db.rawQuery(`SELECT IFNULL(sum(counts), 0) FROM ${STATISTICS_TABLE}`)) ?? 0;
-      this.answers = firstIntValue(await db.rawQuery(`SELECT IFNULL(sum(correct+error), 0) FROM ${STATISTICS_TABLE}`)) ?? 0;
+      this.browses = firstIntValue(await db.rawQuery(`SELECT IFNULL(sum(counts), 0) FROM ${statisticsInfo}`)) ?? 0;
+      this.answers = firstIntValue(await db.rawQuery(`SELECT IFNULL(sum(correct+error), 0) FROM ${statisticsInfo}`)) ?? 0;
     } catch (e) {
       this.print('hall totals failed', e);
     }
