@@ -87,7 +87,7 @@ export function WithDrawAli({ balanceText }: { balanceText: string }) {
         </List>
         <div className="q-withdraw-note">只提整数金额。姓名和账号需要与支付宝实名一致，系统不会事先校验。</div>
         <div className="q-withdraw-buttons">
-          <Button block color="primary" size="large" loading={snap.busy} onClick={() => void state.submit()}>
+          <Button block color="primary" size="large" loading={snap.sending} onClick={() => void state.submit()}>
             提现
           </Button>
           <Button block size="large" onClick={() => void nav.pop()}>

@@ -131,7 +131,7 @@ describe('withdrawal to Alipay against the stand-in', () => {
     await state.submit();
     expect(shown.dialogs).toEqual([[FAILED_TITLE, '提现金额超过账户余额']]);
     expect(shown.closed).toBe(0);
-    expect(state.getSnapshot()).toMatchObject({ amount: '15', name: '李四', account: '13800000000', busy: false });
+    expect(state.getSnapshot()).toMatchObject({ amount: '15', name: '李四', account: '13800000000', busy: false, sending: false });
   });
 
   it('shows a server error as a failure and sends again on the next tap', async () => {

@@ -144,6 +144,8 @@ export interface WithDrawAliSnapshot {
   readonly name: string;
   readonly account: string;
   readonly busy: boolean;
+  /** The request itself is under way (the button shows it). */
+  readonly sending: boolean;
 }
 
 export class WithDrawAliState {
@@ -152,6 +154,7 @@ export class WithDrawAliState {
   name = '';
   account = '';
   private busy = false;
+  private sending = false;
   private snap: WithDrawAliSnapshot;
   private readonly listeners = new Set<() => void>();
 
@@ -171,7 +174,7 @@ export class WithDrawAliState {
   getSnapshot = (): WithDrawAliSnapshot => this.snap;
 
   private makeSnap(): WithDrawAliSnapshot {
-    return { amount: this.account_balance, name: this.name, account: this.account, busy: this.busy };
+    return { amount: this.account_balance, name: this.name, account: this.account, busy: this.busy, sending: this.sending };
   }
 
   private publish(): void {
@@ -228,20 +231,29 @@ export class WithDrawAliState {
 
   async aliwithdraw(name: string, account: string, amount: string): Promise<void> {
     let reply: unknown;
+    this.sending = true;
+    this.publish();
     try {
       reply = JSON.parse(await this.deps.getText(withdrawPath(name, account, amount)));
     } catch (e) {
       // The request's address holds the name and the account: print only the kind of failure.
       platform().console.debugPrint('withdrawal failed:', errorText(e).replace(/https?:\/\/\S+/g, ''));
+      this.stopSending();
       await this.showAlertDialog(TRY_LATER);
       return;
     }
+    this.stopSending();
     if (!isMap(reply)) {
       await this.showAlertDialog(TRY_LATER);
       return;
     }
     if (_paid(reply)) await this._showReview(amount);
     else await this.showAlertDialog(_failureText(reply));
+  }
+
+  private stopSending(): void {
+    this.sending = false;
+    this.publish();
   }
 
   showAlertDialog(message: string, title = FAILED_TITLE): Promise<void> {

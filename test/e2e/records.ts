@@ -176,6 +176,7 @@ export async function runRecordsRoad(): Promise<void> {
       await form.getByRole('textbox', { name: '支付宝账号' }).fill('zhangsan@example.com');
       await form.getByRole('button', { name: '提现' }).click();
       assert.match(await dialogText(page), /暂时不能提现[\s\S]*提现金额按整数计算后不足 1 元，暂时还不能提现/);
+      await page.waitForTimeout(400);
       await shot(page, 'withdraw_refused');
       await answerDialog(page, '知道了');
       assert.equal(standins.received.api8000.filter((r) => r.path === '/app/withdraw/alipay').length, 0, 'nothing was sent');
@@ -189,6 +190,7 @@ export async function runRecordsRoad(): Promise<void> {
 
       await form.getByRole('button', { name: '提现' }).dblclick();
       assert.match(await dialogText(page), /提现成功[\s\S]*¥5 已转到支付宝，请查收。/);
+      await page.waitForTimeout(400);
       await shot(page, 'withdraw_paid');
       const sent = standins.received.api8000.filter((r) => r.path === '/app/withdraw/alipay');
       assert.equal(sent.length, 2, 'the failed try and one paid request');
