@@ -34,7 +34,9 @@ function buildUserMsg(entry: ChatEntry, onDelete: () => void) {
   return <Bubble entry={entry} side="user" onDelete={onDelete} />;
 }
 
-function ChatList({ state, entries }: { state: ChatHistoryState; entries: ChatEntry[] }) {
+function ChatList({ state }: { state: ChatHistoryState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const entries = state.list;
   const listRef = useRef<HTMLDivElement>(null);
   const shown = useIsShown();
   const shownRef = useRef(shown);
@@ -59,7 +61,7 @@ function ChatList({ state, entries }: { state: ChatHistoryState; entries: ChatEn
 }
 
 function ChatBody({ state }: { state: ChatHistoryState }) {
-  return <LoadStateView tracker={state.load}>{(entries) => <ChatList state={state} entries={entries ?? []} />}</LoadStateView>;
+  return <LoadStateView tracker={state.load}>{() => <ChatList state={state} />}</LoadStateView>;
 }
 
 export function ChatHistory() {
@@ -68,8 +70,6 @@ export function ChatHistory() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  // Re-render on every load so the list shows the entries of the latest one.
-  useSyncExternalStore(state.load.subscribe, state.load.getSnapshot, state.load.getSnapshot);
   return (
     <Page title="讨论记录">
       <AppRoot title="Quorvel" name="/chat_history" home={<ChatBody state={state} />} />

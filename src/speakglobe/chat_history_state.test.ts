@@ -57,7 +57,7 @@ describe('discussion record', () => {
 
     await Promise.all([state.deleteEntry(entries[0]), state.deleteEntry(entries[0])]);
     expect(state.list.map((e) => e.role)).toEqual(['user', 'robot']);
-    expect(state.load.getSnapshot().data).toBe(state.list);
+    expect(state.getSnapshot()).toBe(1);
   });
 
   it('shows an empty table as an empty list without a scroll timer, also after deleting the only entry', async () => {
@@ -93,6 +93,18 @@ describe('discussion record', () => {
     state.initState();
     await state.load.current!.catch(() => undefined);
     expect(state.load.getSnapshot()).toMatchObject({ state: 'done', hasError: true });
+  });
+
+  it('keeps the first load on display and the last entries when a refresh fails', async () => {
+    await insert([['user', 'kept', '2024-05-01T08:00:00']]);
+    const { deps } = withManualTimer();
+    let loads = 0;
+    const state = new ChatHistoryState({ ...deps, loadRows: () => (++loads > 1 ? Promise.reject(new Error('disk gone')) : deps.loadRows()) });
+    state.initState();
+    const [entry] = await state.load.current!;
+    await state.deleteEntry(entry);
+    expect(state.load.getSnapshot()).toMatchObject({ state: 'done', hasError: false });
+    expect(state.list.map((e) => e.id)).toEqual([entry.id]);
   });
 
   it('refreshes after a deletion that failed', async () => {

@@ -1,6 +1,6 @@
 // The discussion record: what `chat_table` holds, as bubbles, with a delete per entry. The page
 // only reads and deletes; nothing in the app writes that table.
-import type { Row, SqlValue } from '../platform';
+import { platform, type Row, type SqlValue } from '../platform';
 import { commonValues, get_db } from '../db/common';
 import { createChatTable, deleteChatRecord, getChatRecord } from '../db/chat_db';
 import { FutureTracker } from '../ui/load_state';
@@ -70,6 +70,8 @@ export class ChatHistoryState {
   /** Told when the list should jump to its end; the view sets it. */
   jumpToEnd: () => void = () => undefined;
   private readonly deleting = new Set<number>();
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
   private timer: unknown = null;
   private disposed = false;
 
@@ -97,13 +99,27 @@ export class ChatHistoryState {
     return this.list;
   }
 
-  /** Loads again; the page shows the new entries when the load completes. */
-  refesh(): Promise<void> {
-    return this.load.track(this.getchatdate()).then(
-      () => undefined,
-      () => undefined,
-    );
+  /**
+   * Loads again and rebuilds the list when done. The load display stays with the first load, so
+   * a refresh neither flashes a spinner nor hides the list when it fails.
+   */
+  async refesh(): Promise<void> {
+    try {
+      await this.getchatdate();
+    } catch (e) {
+      platform().console.debugPrint('discussion record reload failed:', e);
+    }
+    this.version++;
+    for (const l of [...this.listeners]) l();
   }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  /** Changes with every rebuild after a refresh. */
+  getSnapshot = (): number => this.version;
 
   /** The view built the completed list; with entries it jumps to the newest one a moment later. */
   listBuilt(count: number): void {

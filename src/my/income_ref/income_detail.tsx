@@ -68,7 +68,8 @@ export function Income_detail() {
   const [state] = useState(() => new _IncomeDetailState(incomeDeps()));
   useEffect(() => state.initState(), [state]);
   const snap = useSyncExternalStore(state._future.subscribe, state._future.getSnapshot, state._future.getSnapshot);
-  const loaded = snap.state === 'done' && !snap.hasError && snap.data;
+  // A pull keeps the book on screen until the new load has an outcome.
+  const loaded = !snap.hasError && snap.data;
   return (
     <Page title="收入明细">
       {loaded ? (
