@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { resolveInside, serveFile, statInside } from '../files';
 import { installCoreRoutes } from './core_routes';
+import { installWalletRoutes, type WalletStandinState } from './wallet_routes';
 
 export type StandinName = 'api8000' | 'api7090' | 'api8010' | 'content' | 'analytics' | 'remoteConfig';
 
@@ -85,6 +86,8 @@ export interface Standins {
   received: Record<StandinName, ReceivedLog>;
   /** Switches the remote-config stand-in answers with; change them freely. */
   remoteConfig: Record<string, unknown>;
+  /** The accounts behind the balance, income and withdrawal routes. */
+  wallet: WalletStandinState;
   /**
    * Adds a route in front of the existing ones (the newest wins, so a test can override a
    * default). `method` '*' matches any method; `path` is exact, may hold ":name" segments and
@@ -257,6 +260,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     serveFile(res.req, res, file, st, { cacheControl: 'public, max-age=3600' });
   });
   installCoreRoutes(addRoute);
+  const wallet = installWalletRoutes(addRoute);
 
   const handle = async (name: StandinName, req: IncomingMessage, res: ServerResponse) => {
     const rawUrl = req.url ?? '/';
@@ -331,6 +335,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     ports,
     received,
     remoteConfig: { ...DEFAULT_REMOTE_CONFIG },
+    wallet,
     route: addRoute,
     waitFor(name: StandinName, match: (r: ReceivedRequest) => boolean = () => true, timeoutMs = 5000) {
       const seen = received[name].find(match);

@@ -25,8 +25,12 @@ export class Navigator {
   visible: () => boolean = () => true;
   disposed = false;
 
-  constructor(home: ReactNode, name = '/') {
-    this.routes = [this.make(home, name, () => undefined)];
+  constructor(
+    home: ReactNode,
+    /** The name of the root that owns this navigator (its first route). */
+    readonly rootName = '/',
+  ) {
+    this.routes = [this.make(home, rootName, () => undefined)];
     this.publish();
   }
 
@@ -117,6 +121,11 @@ export class Navigator {
     this.disposed = false;
     if (!liveNavigators.includes(this)) liveNavigators.unshift(this);
   }
+}
+
+/** The navigator of the mounted root with that name, e.g. a tab's ("/tab/大厅"). */
+export function navigatorOfRoot(rootName: string): Navigator | undefined {
+  return liveNavigators.find((n) => n.rootName === rootName);
 }
 
 let modalDepth = 0;

@@ -1,0 +1,217 @@
+// The discussion record, the challenge record, the income and reward lists and the withdrawal in
+// a real browser at phone size, against the wallet stand-in. The pages are opened in the hall
+// tab's root, where the My tab's menus open them in theirs.
+//
+// Run: node --import tsx test/e2e/records.ts   (QUORVEL_SEED=<file> to use another seed database)
+
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  agreeToHall,
+  buildApp,
+  chromiumPath,
+  closeRoad,
+  dbRows,
+  firstPage,
+  launch,
+  navBack,
+  reporter,
+  resultsDir,
+  roadWork,
+  runIfMain,
+  seedFile,
+  startStack,
+  waitForHall,
+  waitForPrepared,
+  watchErrors,
+  type Stack,
+} from './support';
+
+const { check, failures } = reporter();
+const HALL_ROOT = '/tab/大厅';
+const UID = 'e2e-uid-42';
+
+type RecordPage = 'chat_history' | 'activity_race' | 'reward_list' | 'income_detail' | 'withdraw';
+
+async function open(page: Page, key: RecordPage, ready: string): Promise<void> {
+  const ok = await page.evaluate(([root, k]) => window.__quorvel!.openPage(root, k as never), [HALL_ROOT, key] as const);
+  assert.ok(ok, `the hall's root opened ${key}`);
+  await page.locator(ready).filter({ visible: true }).first().waitFor({ state: 'visible', timeout: 20000 });
+}
+
+async function exec(page: Page, sql: string, args: unknown[] = []): Promise<void> {
+  await page.evaluate(([q, a]) => window.__quorvel!.db.execute(q as string, a as never), [sql, args] as const);
+}
+
+function shot(page: Page, name: string): Promise<Buffer> {
+  return page.screenshot({ path: path.join(resultsDir, `records_${name}.png`) });
+}
+
+/** The dialog on screen and its text. */
+async function dialogText(page: Page): Promise<string> {
+  const dialog = page.locator('.adm-center-popup-wrap').filter({ visible: true }).last();
+  await dialog.waitFor({ state: 'visible', timeout: 15000 });
+  return dialog.innerText();
+}
+
+async function answerDialog(page: Page, button: string): Promise<void> {
+  await page.locator('.adm-center-popup-wrap').filter({ visible: true }).last().getByText(button, { exact: true }).click();
+  await page.locator('.adm-center-popup-wrap').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
+}
+
+export async function runRecordsRoad(): Promise<void> {
+  const executablePath = chromiumPath();
+  const seed = seedFile();
+  const { work, distDir } = await roadWork('quorvel-records-');
+  const errors: string[] = [];
+  const consoleErrors: string[] = [];
+  const consoleAll: string[] = [];
+  let stack: Stack | null = null;
+  let context: BrowserContext | null = null;
+  try {
+    await check('build the app', () => buildApp(distDir, seed));
+    stack = await startStack(distDir);
+    const { standins, url } = stack;
+    context = await launch(path.join(work, 'profile'), executablePath);
+    const page = await firstPage(context);
+    watchErrors(page, errors);
+    page.on('console', (m) => {
+      consoleAll.push(m.text());
+      // The browser's own line for the stand-in's server error is expected; the app prints nothing.
+      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) consoleErrors.push(m.text());
+    });
+    await check('start to the hall', async () => {
+      await agreeToHall(page, url);
+      await waitForPrepared(page);
+    });
+
+    await check('the discussion record shows the rows of chat_table as bubbles and deletes one', async () => {
+      await exec(page, 'CREATE TABLE IF NOT EXISTS chat_table (id INTEGER PRIMARY KEY AUTOINCREMENT, role TEXT, msg TEXT, ctype INTEGER, chattime TEXT)');
+      const rows: Array<[string, string, string]> = [
+        ['system', '欢迎来到讨论区，有问题可以在这里留言。', '2024-05-01T08:30:15.123'],
+        ['user', 'abandon 和 desert 有什么区别？', '2024-05-01T08:31:02.5'],
+        ['system', 'abandon 强调彻底放弃，desert 多指离弃应尽责任的人或地方。', '2024-05-01T08:32:40'],
+        ['user', '明白了，谢谢！', '2024-05-01T08:33:00.000'],
+      ];
+      for (const r of rows) await exec(page, 'INSERT INTO chat_table (role, msg, ctype, chattime) VALUES (?, ?, 0, ?)', r);
+      await open(page, 'chat_history', '[data-page="chat-history"]');
+      const list = page.locator('[data-page="chat-history"]');
+      await list.locator('[data-chat-id]').nth(3).waitFor({ state: 'visible' });
+      assert.equal(await list.locator('.q-chat-system').count(), 2);
+      assert.equal(await list.locator('.q-chat-user').count(), 2);
+      assert.match(await list.locator('.q-chat-bubble').first().innerText(), /^2024-05-01 08:30:15\n欢迎来到讨论区/);
+      await page.waitForTimeout(300);
+      await shot(page, 'chat_history');
+      const [{ id }] = await dbRows(page, "SELECT id FROM chat_table WHERE msg LIKE 'abandon 和%'");
+      await list.locator(`[data-chat-id="${String(id)}"] .q-chat-delete`).click();
+      await list.locator(`[data-chat-id="${String(id)}"]`).waitFor({ state: 'detached', timeout: 10000 });
+      assert.equal(await list.locator('.q-chat-bubble').count(), 3);
+      assert.deepEqual(await dbRows(page, 'SELECT COUNT(*) AS n FROM chat_table'), [{ n: 3 }]);
+      await navBack(page);
+    });
+
+    await check('the challenge record shows the runs of check-in days, across a year end, newest first', async () => {
+      await exec(page, 'CREATE TABLE IF NOT EXISTS clickon_table (tdate TEXT PRIMARY KEY, clickon INTEGER)');
+      for (const d of ['20231230', '20231231', '20240101', '20240105']) await exec(page, 'INSERT OR IGNORE INTO clickon_table VALUES (?, 120)', [d]);
+      await open(page, 'activity_race', '[data-page="activity-race"]');
+      const race = page.locator('[data-page="activity-race"]');
+      assert.equal(await race.locator('[data-figure="total"]').innerText(), '4');
+      assert.equal(await race.locator('[data-figure="current"]').innerText(), '1');
+      assert.deepEqual(await race.locator('[data-run-line]').allInnerTexts(), [
+        '20240105-20240105   完成度:1/30  再接再励!',
+        '20231230 - 20240101   完成度:3/30  再接再励!',
+      ]);
+      await shot(page, 'activity_race');
+      await navBack(page);
+    });
+
+    await check('without a stored user id the withdrawal page shows the login page', async () => {
+      await open(page, 'withdraw', '[data-placeholder="登录"]');
+      await navBack(page);
+    });
+
+    await page.evaluate(async (uid) => {
+      const prefs = window.__quorvel!.platform.prefs.cached;
+      await prefs.setString('pre_uidString', uid);
+      await prefs.setString('pre_cookieString', `uid=${uid};token=e2e;`);
+    }, UID);
+    // As after a login: the next start takes the stored identity into the process-wide values.
+    await check('restart with the stored user id', async () => {
+      await page.reload();
+      await waitForHall(page);
+    });
+
+    await check('the reward list and the income details show the two weeks of income', async () => {
+      await open(page, 'reward_list', '[data-page="reward-list"]');
+      const rewards = page.locator('[data-page="reward-list"]');
+      assert.equal(await rewards.locator('[data-reward-day]').count(), 9);
+      assert.match(await rewards.locator('[data-reward-day]').first().innerText(), /^\d{1,2}月\d{1,2}日\n0\.07$/);
+      await shot(page, 'reward_list');
+      await navBack(page);
+      await open(page, 'income_detail', '[data-page="income-detail"]');
+      const detail = page.locator('[data-page="income-detail"]');
+      assert.equal(await detail.locator('[data-income-section="广告收入"] [data-income-row]').count(), 9);
+      assert.equal(await detail.locator('[data-income-section="推荐收入"] [data-income-row]').count(), 2);
+      await detail.getByText('学员 2048').waitFor({ state: 'visible' });
+      await shot(page, 'income_detail');
+      await navBack(page);
+    });
+
+    await check('with a stored user id a withdrawal is refused below 1 yuan, then succeeds and the balance falls', async () => {
+      await open(page, 'withdraw', '[data-page="withdraw"]');
+      const card = page.locator('[data-page="withdraw"] [data-figure="balance-card"]');
+      assert.equal(await card.locator('[data-figure="whole-yuan"]').innerText(), '12');
+      assert.equal(await card.locator('[data-figure="balance"]').innerText(), '账户余额 12.5');
+      await page.getByText(`我的 ID ${UID}`).waitFor({ state: 'visible' });
+      await shot(page, 'withdraw');
+
+      await page.locator('[data-entry="alipay"]').click();
+      const form = page.locator('[data-page="withdraw-ali"]');
+      await form.waitFor({ state: 'visible', timeout: 15000 });
+      const amount = form.getByRole('textbox', { name: '提现金额' });
+      assert.equal(await amount.inputValue(), '12');
+      await amount.fill('0');
+      await form.getByRole('textbox', { name: '真实姓名' }).fill('张三');
+      await form.getByRole('textbox', { name: '支付宝账号' }).fill('zhangsan@example.com');
+      await form.getByRole('button', { name: '提现' }).click();
+      assert.match(await dialogText(page), /暂时不能提现[\s\S]*提现金额按整数计算后不足 1 元，暂时还不能提现/);
+      await page.waitForTimeout(400);
+      await shot(page, 'withdraw_refused');
+      await answerDialog(page, '知道了');
+      assert.equal(standins.received.api8000.filter((r) => r.path === '/app/withdraw/alipay').length, 0, 'nothing was sent');
+
+      standins.wallet.failWithdrawals = true;
+      await amount.fill('5');
+      await form.getByRole('button', { name: '提现' }).click();
+      assert.match(await dialogText(page), /提现没有完成[\s\S]*提现没有完成，请稍后再试/);
+      await answerDialog(page, '知道了');
+      standins.wallet.failWithdrawals = false;
+
+      await form.getByRole('button', { name: '提现' }).dblclick();
+      assert.match(await dialogText(page), /提现成功[\s\S]*¥5 已转到支付宝，请查收。/);
+      await page.waitForTimeout(400);
+      await shot(page, 'withdraw_paid');
+      const sent = standins.received.api8000.filter((r) => r.path === '/app/withdraw/alipay');
+      assert.equal(sent.length, 2, 'the failed try and one paid request');
+      assert.equal(sent[1].query.logonId, 'zhangsan@example.com');
+      await answerDialog(page, '以后再说');
+      await form.waitFor({ state: 'detached', timeout: 10000 });
+      await page.locator('[data-page="withdraw"] [data-figure="whole-yuan"]').filter({ hasText: /^7$/ }).waitFor({ state: 'visible', timeout: 10000 });
+      assert.equal(await card.locator('[data-figure="balance"]').innerText(), '账户余额 7.5');
+      await shot(page, 'withdraw_after');
+      await navBack(page);
+    });
+
+    await check('no page error, and neither the name nor the account reached the console', async () => {
+      assert.deepEqual(errors, []);
+      assert.deepEqual(consoleErrors, []);
+      const leaked = consoleAll.filter((t) => /张三|zhangsan|%E5%BC%A0/i.test(t));
+      assert.deepEqual(leaked, []);
+    });
+  } finally {
+    await closeRoad(context, stack, work);
+  }
+}
+
+runIfMain(import.meta.url, 'e2e records', runRecordsRoad, failures);
