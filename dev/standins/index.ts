@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { resolveInside, serveFile, statInside } from '../files';
 import { installCoreRoutes } from './core_routes';
+import { installAccountRoutes } from './account_routes';
 
 export type StandinName = 'api8000' | 'api7090' | 'api8010' | 'content' | 'analytics' | 'remoteConfig';
 
@@ -256,7 +257,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     if (!file || !st) return { status: 404, json: { error: 'not found' } };
     serveFile(res.req, res, file, st, { cacheControl: 'public, max-age=3600' });
   });
-  installCoreRoutes(addRoute);
+  installAccountRoutes(addRoute, installCoreRoutes(addRoute));
 
   const handle = async (name: StandinName, req: IncomingMessage, res: ServerResponse) => {
     const rawUrl = req.url ?? '/';

@@ -1,0 +1,56 @@
+// The account-summary reply of "app/account/summary": the result envelope and, when the server
+// knows the account, the balance and the last income, both real numbers.
+import { optionalObject, realText, requireInt, requireObject, requireReal, requireText, type JsonObject } from '../api/strict_json';
+
+export class Result {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+  ) {}
+
+  static fromJson(map: JsonObject): Result {
+    return new Result(requireInt(map, 'code'), requireText(map, 'msg'));
+  }
+
+  toJson(): { code: number; msg: string } {
+    return { code: this.code, msg: this.msg };
+  }
+}
+
+export class Data {
+  constructor(
+    readonly balance: number,
+    readonly lastIncome: number,
+  ) {}
+
+  static fromJson(map: JsonObject): Data {
+    return new Data(requireReal(map, 'balance'), requireReal(map, 'lastIncome'));
+  }
+
+  toJson(): { balance: number; lastIncome: number } {
+    return { balance: this.balance, lastIncome: this.lastIncome };
+  }
+}
+
+export class AccountRemainModel {
+  constructor(
+    readonly result: Result,
+    readonly data: Data | null,
+  ) {}
+
+  /** Takes the object of `decodeStrictObject`, whose numbers keep their text. */
+  static fromJson(map: JsonObject): AccountRemainModel {
+    const result = Result.fromJson(requireObject(map, 'result'));
+    const data = optionalObject(map, 'data');
+    return new AccountRemainModel(result, data ? Data.fromJson(data) : null);
+  }
+
+  toJson(): { result: { code: number; msg: string }; data?: { balance: number; lastIncome: number } } {
+    return this.data ? { result: this.result.toJson(), data: this.data.toJson() } : { result: this.result.toJson() };
+  }
+}
+
+/** The balance as the My page and the withdrawal page show it ("12.5", "3.0"). */
+export function balanceText(balance: number): string {
+  return realText(balance);
+}
