@@ -90,7 +90,7 @@ export function HallOrderPage() {
 
   return (
     <Page title="练习排行榜" bodyStyle={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <div className="q-order-tabs" role="tablist">
+      <div className="q-order-tabs" role="tablist" data-page="hall_order">
         {TAB_LABELS.map((label, i) => (
           <button
             key={label}
