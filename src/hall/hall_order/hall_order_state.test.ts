@@ -144,6 +144,15 @@ describe('the table', () => {
     expect(f.profileAsks[0]).toEqual(['1002', uid.length >= 2 ? uid : '']);
   });
 
+  it('without a device id no row is the own one, not even one with an empty uid', async () => {
+    const f = fake();
+    f.prefs.uuidString = '';
+    f.replies[TODAY_PATH] = ranking([[12, ''], [3, '1002']]);
+    const state = await started(f);
+    expect(state.getOrdDataList(state.orderDataTday!).map((r) => r.own)).toEqual([false, false]);
+    expect(await state.share()).toBe('Practiced 30 words today， 持续打卡 5 天！');
+  });
+
   it('a failed profile leaves the nickname empty', async () => {
     const f = fake();
     f.nickname = new Error('refused');

@@ -37,6 +37,11 @@ export interface OrderRow {
   readonly text: string;
 }
 
+/** The learner's row; while no device id is known no row is, not even one with an empty uid. */
+export function isOwnRow(row: OrderList): boolean {
+  return config.deviceUuid !== '' && row._uid === config.deviceUuid;
+}
+
 export class HallOrder {
   orderDataTday: OrderList[] | undefined;
   orderDataTWeek: OrderList[] | undefined;
@@ -134,7 +139,7 @@ export class HallOrder {
   getOrdDataList(rows: readonly OrderList[]): OrderRow[] {
     const storedUid = this.deps.cachedText('pre_uidString').trim();
     return rows.map((row, i) => {
-      const own = row._uid === config.deviceUuid;
+      const own = isOwnRow(row);
       let text = `会员${row._uid}学习了${row._num}个`;
       if (own && this.ownNickname) text = `会员 ${this.ownNickname} 学习了${row._num}个`;
       else if (own && storedUid.length >= 2) text = `会员${storedUid}学习了${row._num}个`;
@@ -154,7 +159,7 @@ export class HallOrder {
       const rows = await this.fetchRanking(TODAY_PATH);
       let matched = false;
       rows.forEach((row, i) => {
-        if (row._uid === config.deviceUuid) {
+        if (isOwnRow(row)) {
           matched = true;
           text = `Practiced ${config.todayCountText} words today， 在挑战赛中取得第 ${i + 1} 名的好成绩！`;
         }
