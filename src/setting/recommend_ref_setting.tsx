@@ -43,7 +43,7 @@ export function Recommend_ref() {
             onEnterPress={() => state.setText(state.text)}
           />
         </div>
-        <Button block color="primary" className="q-recommend-save" onClick={() => void state.bindInviter(state.text)}>
+        <Button block color="primary" className="q-recommend-save" loading={state.busy} onClick={() => void state.bindInviter(state.text)}>
           {' 保存 '}
         </Button>
       </div>

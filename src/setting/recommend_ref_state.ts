@@ -54,6 +54,10 @@ export class RecommendRefState {
     for (const l of [...this.listeners]) l();
   }
 
+  get busy(): boolean {
+    return this.sending;
+  }
+
   setText(text: string): void {
     this.text = text;
     this.changed();
@@ -67,6 +71,7 @@ export class RecommendRefState {
   async bindInviter(code: string): Promise<BindOutcome> {
     if (this.sending) return 'busy';
     this.sending = true;
+    this.changed();
     let model: RecommendResModel;
     try {
       this.deps.reloadIdentity();
@@ -76,6 +81,7 @@ export class RecommendRefState {
       return 'failed';
     } finally {
       this.sending = false;
+      this.changed();
     }
     if (model.result.msg === 'OK') {
       await this.deps.setText(RECOMMEND_KEY, code);

@@ -10,7 +10,8 @@ import './feedback.css';
 
 function FormBody({ kind }: { kind: FormKind }) {
   const [state] = useState(() => new FeedbackFormState(kind, feedbackDeps()));
-  const text = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const text = state.text;
   const texts = FORM_TEXTS[kind];
   return (
     <div className="q-feedback" data-page={kind}>
@@ -24,7 +25,7 @@ function FormBody({ kind }: { kind: FormKind }) {
           onEnterPress={() => state.setText(text)}
         />
       </div>
-      <Button block color="primary" className="q-feedback-send" onClick={() => void state.add_feedback(state.text)}>
+      <Button block color="primary" className="q-feedback-send" loading={state.busy} onClick={() => void state.add_feedback(state.text)}>
         {' 提交 '}
       </Button>
       <div className="q-feedback-service">客服微信:{feedbackSettings.serviceWechat}</div>

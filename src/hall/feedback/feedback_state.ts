@@ -38,6 +38,7 @@ export class FeedbackFormState {
   /** The field's content, as the send button uses it. */
   text = '';
   private sending = false;
+  private version = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -50,11 +51,16 @@ export class FeedbackFormState {
     return () => this.listeners.delete(listener);
   };
 
-  getSnapshot = (): string => this.text;
+  getSnapshot = (): number => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
 
   setText(text: string): void {
     this.text = text;
-    for (const l of [...this.listeners]) l();
+    this.changed();
   }
 
   get busy(): boolean {
@@ -64,6 +70,7 @@ export class FeedbackFormState {
   async add_feedback(text: string): Promise<SubmitOutcome> {
     if (this.sending) return 'busy';
     this.sending = true;
+    this.changed();
     const texts = FORM_TEXTS[this.kind];
     let model: FeedBackResModel;
     try {
@@ -73,6 +80,7 @@ export class FeedbackFormState {
       return 'failed';
     } finally {
       this.sending = false;
+      this.changed();
     }
     if (model.succeeded) {
       await this.deps.alert(texts.success);
