@@ -87,9 +87,17 @@ export function rankingOf(others: readonly RankingEntry[], own: RankingEntry | n
 
 export function installAccountRoutes(route: Standins['route'], core?: CoreStandinState): AccountState {
   const state = accountState;
+  // The server knows an install by its user-agent text: the same id the device-id route gives,
+  // made here when the ranking is asked for first.
   const deviceOf = (req: ReceivedRequest): string | null => {
-    const id = core?.devices.get(header(req, 'user-agent'));
-    return id === undefined ? null : String(id);
+    const ua = header(req, 'user-agent');
+    if (!core || !ua) return null;
+    let id = core.devices.get(ua);
+    if (id === undefined) {
+      id = core.nextDeviceId++;
+      core.devices.set(ua, id);
+    }
+    return String(id);
   };
 
   route('api8000', 'GET', '/app/account/summary', () => ({

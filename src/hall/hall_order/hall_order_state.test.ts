@@ -5,6 +5,10 @@ import { config } from '../../config/config';
 import { decodeStrictObject, StrictDecodeError } from '../../api/strict_json';
 import { HallOrder, TODAY_PATH, WEEK_PATH, type HallOrderDeps } from './hall_order_state';
 import { OrderList, OrderModel } from './order_model';
+import { hallOrderDeps } from './hall_order_deps';
+import type { RecordingMessenger } from '../../platform/node';
+import { createTestEnv } from '../../../test/support/node_env';
+import { startPeerStandins } from '../../../test/support/servers_fixture';
 
 interface Fake {
   deps: HallOrderDeps;
@@ -212,5 +216,35 @@ describe('the moments share', () => {
     expect(f.shared).toEqual([]);
     expect(f.logs).toEqual([]);
     expect(f.events).toEqual([]);
+  });
+});
+
+describe('on the Node binding against the stand-ins', () => {
+  it("ranks the learner by the device table id and shares the place to the timeline", async () => {
+    const env = createTestEnv();
+    const peer = await startPeerStandins();
+    try {
+      await env.platform.prefs.ready();
+      config.userAgentText = 'quvo/8.34.21 (ranking-test)';
+      config.cookieText = '';
+      const state = new HallOrder(hallOrderDeps());
+      state.initState();
+      await Promise.all([state.loadA.current, state.loadB.current]);
+      expect(config.deviceUuid).toMatch(/^[1-9]\d*$/);
+      const today = state.getOrdDataList(state.orderDataTday!);
+      expect(today.filter((r) => r.own)).toEqual([{ place: 3, own: true, text: `会员${config.deviceUuid}学习了30个` }]);
+      expect(state.getOrdDataList(state.orderDataTWeek!).find((r) => r.own)?.place).toBe(5);
+      const asked = peer.s.received.api7090.filter((r) => r.path === '/statisticcountuuid').map((r) => r.rawQuery);
+      expect(asked.sort()).toEqual(['dtype=1', 'dtype=1', 'dtype=5']);
+
+      expect(await state.share()).toBe('Practiced 0 words today， 在挑战赛中取得第 3 名的好成绩！');
+      await new Promise((r) => setTimeout(r, 0));
+      expect((env.platform.messenger as RecordingMessenger).shares).toEqual([
+        { text: 'Practiced 0 words today， 在挑战赛中取得第 3 名的好成绩！', scene: 'timeline' },
+      ]);
+    } finally {
+      await peer.stop();
+      env.cleanup();
+    }
   });
 });
