@@ -28,7 +28,7 @@ function FormBody({ kind }: { kind: FormKind }) {
       <Button block color="primary" className="q-feedback-send" loading={state.busy} onClick={() => void state.add_feedback(state.text)}>
         {' 提交 '}
       </Button>
-      <div className="q-feedback-service">客服微信:{feedbackSettings.serviceWechat}</div>
+      <div className="q-feedback-service">客服微信:{feedbackSettings.serviceMessengerId}</div>
     </div>
   );
 }

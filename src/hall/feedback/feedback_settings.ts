@@ -2,5 +2,5 @@
 import { envText } from '../../config/config';
 
 export const feedbackSettings = {
-  serviceWechat: envText('VITE_SERVICE_WECHAT') ?? 'quorvel_kefu',
+  serviceMessengerId: envText('VITE_SERVICE_MESSENGER_ID') ?? 'quorvel_kefu',
 };
