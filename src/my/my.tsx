@@ -2,7 +2,7 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { Popup } from 'antd-mobile';
 import { config } from '../config/config';
-import { Page, useNavigator } from '../ui/app_root';
+import { Page, useIsShown, useNavigator } from '../ui/app_root';
 import { assetUrl } from '../ui/assets';
 import { Spinner } from '../ui/load_view';
 import { MyState, SHARE_TARGETS } from './my_state';
@@ -160,6 +160,8 @@ export function My() {
   const [sharing, setSharing] = useState(false);
   useEffect(() => () => state.dispose(), [state]);
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  // Built again whenever it comes back on screen, so a login made elsewhere shows in the banner.
+  useIsShown();
 
   const banner = state._profileBanner();
   const open = (title: string, element: ReactNode) => nav.push(element, `/my/${title}`);

@@ -149,6 +149,12 @@ export async function runAccountRoad(): Promise<void> {
       await page.screenshot({ path: path.join(resultsDir, 'account_order_share.png') });
     });
 
+    await check('back on the My tab, a user id stored meanwhile shows in the banner', async () => {
+      await page.evaluate(() => window.__quorvel!.platform.prefs.cached.setString('pre_uidString', 'u88001'));
+      await tabBarItem(page, '我的').click();
+      await page.locator('[data-badge]').filter({ hasText: /^用户 ID\s+u88001$/ }).waitFor({ state: 'visible', timeout: 5000 });
+    });
+
     await check('no page error or crash', async () => {
       assert.deepEqual(errors, []);
     });
