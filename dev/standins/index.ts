@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { resolveInside, serveFile, statInside } from '../files';
 import { installCoreRoutes } from './core_routes';
+import { installAccountRoutes } from './account_routes';
 import { installWalletRoutes, type WalletStandinState } from './wallet_routes';
 
 export type StandinName = 'api8000' | 'api7090' | 'api8010' | 'content' | 'analytics' | 'remoteConfig';
@@ -259,7 +260,8 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     if (!file || !st) return { status: 404, json: { error: 'not found' } };
     serveFile(res.req, res, file, st, { cacheControl: 'public, max-age=3600' });
   });
-  installCoreRoutes(addRoute);
+  installAccountRoutes(addRoute, installCoreRoutes(addRoute));
+  // Installed after the account routes: its per-learner summary wins once a user id is known.
   const wallet = installWalletRoutes(addRoute);
 
   const handle = async (name: StandinName, req: IncomingMessage, res: ServerResponse) => {

@@ -3,6 +3,7 @@
 // ("app/withdraw/alipay"). Each user id (from the cookie) has its own account in memory, so a
 // paid withdrawal lowers the balance that the next summary shows.
 import type { ReceivedRequest, Standins, StandinReply } from './index';
+import { accountState, summaryBody } from './account_routes';
 
 export interface IncomeRowSpec {
   amount: number;
@@ -27,7 +28,8 @@ export interface WalletAccount {
 export interface WalletStandinState {
   accounts: Map<string, WalletAccount>;
   /** Balance of an account seen for the first time, in fen. */
-  openingBalanceFen: number;
+  /** A new learner's balance in fen; null takes the shared account's balance of the moment. */
+  openingBalanceFen: number | null;
   /** While set, withdrawals answer with a server error. */
   failWithdrawals: boolean;
 }
@@ -86,12 +88,12 @@ function inRange(date: number, start: number, end: number): boolean {
 }
 
 export function installWalletRoutes(route: Standins['route']): WalletStandinState {
-  const state: WalletStandinState = { accounts: new Map(), openingBalanceFen: 1250, failWithdrawals: false };
+  const state: WalletStandinState = { accounts: new Map(), openingBalanceFen: null, failWithdrawals: false };
 
   const account = (uid: string): WalletAccount => {
     let a = state.accounts.get(uid);
     if (!a) {
-      a = { balanceFen: state.openingBalanceFen, lastIncomeFen: 35, paid: [], ...incomeHistory(Date.now()) };
+      a = { balanceFen: state.openingBalanceFen ?? Math.round(accountState.balance * 100), lastIncomeFen: 35, paid: [], ...incomeHistory(Date.now()) };
       state.accounts.set(uid, a);
     }
     return a;
@@ -99,7 +101,8 @@ export function installWalletRoutes(route: Standins['route']): WalletStandinStat
 
   route('api8000', 'GET', '/app/account/summary', (req) => {
     const uid = cookieUid(req);
-    if (!uid) return reply({ code: 401, msg: '请先登录' }, null);
+    // Before login the device's shared account answers, as the server does for a guest.
+    if (!uid) return { headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: summaryBody() };
     const a = account(uid);
     return reply({ code: 0, msg: 'OK' }, { balance: a.balanceFen / 100, lastIncome: a.lastIncomeFen / 100 });
   });

@@ -1,85 +1,123 @@
-// Strict decoding of server replies. The reply models of this app must tell a JSON integer from a
-// real number (2 is not 2.0), which JSON.parse forgets; lossless-json keeps every number as the
-// text it was sent as, so the readers below can check the form as well as the type.
+// Strict reading of reply models. The server's JSON tells a whole number (3) from a real one (3.0)
+// and the models care: a balance must be a real, a code an integer. JSON.parse turns both into the
+// same JS number, so replies are parsed with a parser that keeps every number's text, and each
+// field is then checked against the kind it must be. Any mismatch throws a StrictDecodeError,
+// which the caller treats like any other failed request.
 import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
 
-export type StrictMap = Record<string, unknown>;
-
-/** Why a reply did not decode; the message names the field, never its value. */
-export class DecodeError extends Error {
-  override name = 'DecodeError';
-}
-
-/** Parses JSON text keeping number texts; broken JSON fails with a DecodeError. */
-export function decodeStrict(text: string): unknown {
-  try {
-    return parse(text);
-  } catch (e) {
-    throw new DecodeError(`not JSON: ${e instanceof Error ? e.message : String(e)}`);
+export class StrictDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StrictDecodeError';
   }
 }
 
-/** Parses JSON text that must be an object. */
-export function decodeStrictObject(text: string): StrictMap {
-  return asObject(decodeStrict(text), 'reply');
+export type JsonObject = Record<string, unknown>;
+
+/** Parses JSON text, keeping numbers as their text (LosslessNumber). Broken JSON throws. */
+export function parseLossless(text: string): unknown {
+  return parse(text);
 }
 
-export function isStrictMap(v: unknown): v is StrictMap {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && !isLosslessNumber(v);
+export function isJsonObject(value: unknown): value is JsonObject {
+  return !!value && typeof value === 'object' && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
-export function asObject(v: unknown, what: string): StrictMap {
-  if (!isStrictMap(v)) throw new DecodeError(`${what} is not an object`);
-  return v;
+/** The reply text as a JSON object with its numbers kept; a list, a number or broken JSON fails. */
+export function decodeStrictObject(text: string): JsonObject {
+  let value: unknown;
+  try {
+    value = parseLossless(text);
+  } catch (e) {
+    throw new StrictDecodeError(`reply is not JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!isJsonObject(value)) throw new StrictDecodeError('reply is not a JSON object');
+  return value;
 }
 
-function numberText(v: unknown): string | null {
-  return isLosslessNumber(v) ? (v as LosslessNumber).value : null;
+function numberText(value: unknown): string | null {
+  return isLosslessNumber(value) ? (value as LosslessNumber).value : null;
 }
 
-/** A number written without a fraction or an exponent. */
-function isIntegerText(t: string): boolean {
-  return /^-?\d+$/.test(t);
+/** A JSON number written without a fraction or an exponent. */
+export function isJsonInteger(value: unknown): boolean {
+  const t = numberText(value);
+  return t !== null && !/[.eE]/.test(t);
 }
 
-/** The JSON integer at `key`; a real (2.0, 1e3), a text or a missing value fails. */
-export function readInt(map: StrictMap, key: string): number {
-  const t = numberText(map[key]);
-  if (t === null || !isIntegerText(t)) throw new DecodeError(`${key} is not an integer`);
-  const n = Number(t);
-  if (!Number.isSafeInteger(n)) throw new DecodeError(`${key} is out of range`);
+/** A JSON number written with a fraction or an exponent (what a real-typed field holds). */
+export function isJsonReal(value: unknown): boolean {
+  const t = numberText(value);
+  return t !== null && /[.eE]/.test(t);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  const t = numberText(value);
+  if (t !== null) return `the number ${t}`;
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}
+
+/** An integer field; also fails for integers a JS number cannot hold exactly. */
+export function requireInt(obj: JsonObject, key: string): number {
+  const value = obj[key];
+  if (!isJsonInteger(value)) throw new StrictDecodeError(`"${key}" must be an integer, got ${describe(value)}`);
+  const n = Number(numberText(value));
+  if (!Number.isSafeInteger(n)) throw new StrictDecodeError(`"${key}" is out of range: ${numberText(value)}`);
   return n;
 }
 
-/** The JSON real at `key`; an integer written without a fraction (0, 2) fails. */
-export function readReal(map: StrictMap, key: string): number {
-  const t = numberText(map[key]);
-  if (t === null || isIntegerText(t)) throw new DecodeError(`${key} is not a real number`);
-  const n = Number(t);
-  if (!Number.isFinite(n)) throw new DecodeError(`${key} is out of range`);
+/** A real-typed field: a JSON integer (3 rather than 3.0) fails. */
+export function requireReal(obj: JsonObject, key: string): number {
+  const value = obj[key];
+  if (!isJsonReal(value)) throw new StrictDecodeError(`"${key}" must be a real number, got ${describe(value)}`);
+  const n = Number(numberText(value));
+  if (!Number.isFinite(n)) throw new StrictDecodeError(`"${key}" is out of range: ${numberText(value)}`);
   return n;
 }
 
-export function readText(map: StrictMap, key: string): string {
-  const v = map[key];
-  if (typeof v !== 'string') throw new DecodeError(`${key} is not a text`);
-  return v;
+export function requireText(obj: JsonObject, key: string): string {
+  const value = obj[key];
+  if (typeof value !== 'string') throw new StrictDecodeError(`"${key}" must be a text, got ${describe(value)}`);
+  return value;
 }
 
-export function readObject(map: StrictMap, key: string): StrictMap {
-  return asObject(map[key], key);
+/** A member that must be an object: missing, null or anything else fails. */
+export function requireObject(obj: JsonObject, key: string): JsonObject {
+  const value = obj[key];
+  if (!isJsonObject(value)) throw new StrictDecodeError(`"${key}" must be an object, got ${describe(value)}`);
+  return value;
 }
 
-/** The object at `key`, or null when the key is absent or null. */
-export function readOptionalObject(map: StrictMap, key: string): StrictMap | null {
-  const v = map[key];
-  return v === undefined || v === null ? null : asObject(v, key);
+/** A member that may be absent or null; otherwise it must be an object. */
+export function optionalObject(obj: JsonObject, key: string): JsonObject | null {
+  const value = obj[key];
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw new StrictDecodeError(`"${key}" must be an object, got ${describe(value)}`);
+  return value;
 }
 
-/** The list at `key`, each element decoded by `each`. */
-export function readList<T>(map: StrictMap, key: string, each: (element: StrictMap, index: number) => T): T[] {
-  const v = map[key];
-  if (!Array.isArray(v)) throw new DecodeError(`${key} is not a list`);
-  return v.map((element, i) => each(asObject(element, `${key}[${i}]`), i));
+/** A list member, each element an object decoded by `each`; anything else fails. */
+export function requireList<T>(obj: JsonObject, key: string, each: (element: JsonObject, index: number) => T): T[] {
+  const value = obj[key];
+  if (!Array.isArray(value)) throw new StrictDecodeError(`"${key}" must be a list, got ${describe(value)}`);
+  return value.map((element: unknown, i) => {
+    if (!isJsonObject(element)) throw new StrictDecodeError(`"${key}[${i}]" must be an object, got ${describe(element)}`);
+    return each(element, i);
+  });
 }
 
+/**
+ * A real number as the server's own clients print it: the shortest text that reads back as the
+ * same number, a whole number keeping ".0" (3 gives "3.0", 12.5 gives "12.5"), exponent form below
+ * 0.000001 and from 10^21 on.
+ */
+export function realText(n: number): string {
+  if (Number.isNaN(n)) return 'NaN';
+  if (!Number.isFinite(n)) return n > 0 ? 'Infinity' : '-Infinity';
+  if (Object.is(n, -0)) return '-0.0';
+  const text = String(n);
+  return Number.isInteger(n) && !/e/.test(text) ? `${text}.0` : text;
+}

@@ -11,7 +11,7 @@ describe('messenger registration', () => {
   it('registers with the application id on every call and swallows a failure', async () => {
     env = createTestEnv();
     const register = vi.fn().mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('no messenger'));
-    installPlatform({ ...env.platform, messenger: { register, shareText: async () => true } });
+    installPlatform({ ...env.platform, messenger: { register, shareText: async () => 'messenger' as const } });
     await initMessengerSdk();
     await expect(initMessengerSdk()).resolves.toBeUndefined();
     expect(register).toHaveBeenCalledTimes(2);

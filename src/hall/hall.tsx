@@ -1,5 +1,5 @@
 // The hall, tab 1 of the shell (see hall_state.ts for what its load does).
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { List, SpinLoading } from 'antd-mobile';
 import { platform } from '../platform';
 import { appVersion } from '../config/config';
@@ -15,9 +15,20 @@ import { ReadmeHtml_local } from './readme_html_local';
 import { Exec } from '../exec/exec';
 import './hall.css';
 
+const HallOrderPage = lazy(async () => ({ default: (await import('./hall_order/hall_order_page')).HallOrderPage }));
+const FeedBack = lazy(async () => ({ default: (await import('./feedback/feedback')).FeedBack }));
+const Complanint = lazy(async () => ({ default: (await import('./feedback/feedback')).Complanint }));
+
+function lazyPage(page: ReactNode): ReactNode {
+  return <Suspense fallback={<div className="q-centre"><SpinLoading color="primary" /></div>}>{page}</Suspense>;
+}
+
 function targetPage(target: HallTarget, label: string): ReactNode {
   if (target === 'guide') return <ReadmeHtml_local />;
   if (target === 'challenge') return <Exec />;
+  if (target === 'order') return lazyPage(<HallOrderPage />);
+  if (target === 'feedback') return lazyPage(<FeedBack />);
+  if (target === 'complaint') return lazyPage(<Complanint />);
   return <Placeholder title={label} />;
 }
 

@@ -1,6 +1,6 @@
-// The account summary of the API server ("app/account/summary"): the balance the learner may
-// withdraw. Decoded strictly, so a balance sent as an integer is a broken reply, not a number.
-import { decodeStrictObject, readInt, readObject, readOptionalObject, readReal, readText, type StrictMap } from '../api/strict_json';
+// The account-summary reply of "app/account/summary": the result envelope and, when the server
+// knows the account, the balance and the last income, both real numbers.
+import { decodeStrictObject, optionalObject, realText, requireInt, requireObject, requireReal, requireText, type JsonObject } from '../api/strict_json';
 
 export class Result {
   constructor(
@@ -8,8 +8,8 @@ export class Result {
     readonly msg: string,
   ) {}
 
-  static fromJson(json: StrictMap): Result {
-    return new Result(readInt(json, 'code'), readText(json, 'msg'));
+  static fromJson(map: JsonObject): Result {
+    return new Result(requireInt(map, 'code'), requireText(map, 'msg'));
   }
 
   toJson(): { code: number; msg: string } {
@@ -23,8 +23,8 @@ export class Data {
     readonly lastIncome: number,
   ) {}
 
-  static fromJson(json: StrictMap): Data {
-    return new Data(readReal(json, 'balance'), readReal(json, 'lastIncome'));
+  static fromJson(map: JsonObject): Data {
+    return new Data(requireReal(map, 'balance'), requireReal(map, 'lastIncome'));
   }
 
   toJson(): { balance: number; lastIncome: number } {
@@ -38,9 +38,11 @@ export class AccountRemainModel {
     readonly data: Data | null,
   ) {}
 
-  static fromJson(json: StrictMap): AccountRemainModel {
-    const data = readOptionalObject(json, 'data');
-    return new AccountRemainModel(Result.fromJson(readObject(json, 'result')), data ? Data.fromJson(data) : null);
+  /** Takes the object of `decodeStrictObject`, whose numbers keep their text. */
+  static fromJson(map: JsonObject): AccountRemainModel {
+    const result = Result.fromJson(requireObject(map, 'result'));
+    const data = optionalObject(map, 'data');
+    return new AccountRemainModel(result, data ? Data.fromJson(data) : null);
   }
 
   /** The reply text decoded: it must be a JSON object following every rule above. */
@@ -53,11 +55,7 @@ export class AccountRemainModel {
   }
 }
 
-/**
- * A balance as the server's number text would read: the shortest text that reads back as the
- * same number, whole numbers with ".0", exponent form below 0.000001 and from 10^21 on.
- */
-export function balanceText(x: number): string {
-  const t = String(x);
-  return /^-?\d+$/.test(t) ? `${t}.0` : t;
+/** The balance as the My page and the withdrawal page show it ("12.5", "3.0"). */
+export function balanceText(balance: number): string {
+  return realText(balance);
 }

@@ -208,7 +208,11 @@ describe('balance page', () => {
 
   it('keeps the balance text when the reply has no data', async () => {
     config.accountRemainText = '4.5';
-    await env.platform.prefs.cached.setString('pre_cookieString', '');
-    expect(await getAccountRemain()).toBe('4.5');
+    const remove = peers.s.route('api8000', 'GET', '/app/account/summary', () => ({ json: { result: { code: 401, msg: '请先登录' }, data: null } }));
+    try {
+      expect(await getAccountRemain()).toBe('4.5');
+    } finally {
+      remove();
+    }
   });
 });

@@ -224,9 +224,15 @@ export class MissingNativeError extends Error {
 
 export type ShareScene = 'session' | 'timeline';
 
+/**
+ * How a text share ended: handed to the messenger, to the system's share sheet, copied to the
+ * clipboard for the learner to paste, cancelled by the learner, or not possible at all.
+ */
+export type ShareOutcome = 'messenger' | 'system' | 'copied' | 'cancelled' | 'unavailable';
+
 export interface MessengerFacility {
   register(appId: string): Promise<boolean>;
-  shareText(text: string, scene: ShareScene): Promise<boolean>;
+  shareText(text: string, scene: ShareScene): Promise<ShareOutcome>;
 }
 
 export interface AppFacility {

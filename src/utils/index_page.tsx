@@ -1,5 +1,5 @@
 // The tab shell: six tabs in a bottom bar over a stack of kept tab pages (see index_state.ts).
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { TabBar } from 'antd-mobile';
 import { AppRoot, KeepAlive } from '../ui/app_root';
 import { assetUrl } from '../ui/assets';
@@ -9,6 +9,8 @@ import { Browse } from '../exec_browse/browse';
 import { FsrsPractice } from '../exec_fsrs/fsrs_practice';
 import { Exec } from '../exec/exec';
 import { IndexState, PRACTICE_TAB, TABS, type IndexSnapshot } from './index_state';
+
+const My = lazy(async () => ({ default: (await import('../my/my')).My }));
 
 const ShellContext = createContext<IndexSnapshot | null>(null);
 
@@ -34,7 +36,11 @@ function tabPage(index: number): ReactNode {
     case 4:
       return <Exec />;
     case 5:
-      return <Placeholder title="我的" />;
+      return (
+        <Suspense fallback={null}>
+          <My />
+        </Suspense>
+      );
     default:
       return null;
   }

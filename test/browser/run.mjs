@@ -24,6 +24,7 @@ const suites = [
   ['end-to-end timed review', ['--import', 'tsx', path.join(repo, 'test/e2e/review.ts')]],
   ['end-to-end study screens', ['--import', 'tsx', path.join(repo, 'test/e2e/screens.ts')]],
   ['end-to-end records and withdrawal', ['--import', 'tsx', path.join(repo, 'test/e2e/records.ts')]],
+  ['end-to-end account pages', ['--import', 'tsx', path.join(repo, 'test/e2e/account.ts')]],
 ];
 
 const failed = [];

@@ -118,10 +118,10 @@ export async function runShellRoad(): Promise<void> {
       await waitForHall(page, 5000);
       // The phone's back gesture pops the page too, and the app stays.
       await page.locator('[data-page="hall"]').getByText('排行榜', { exact: true }).click();
-      await page.locator('[data-placeholder="排行榜"]').waitFor({ state: 'visible' });
+      await page.locator('[data-page="hall_order"]').waitFor({ state: 'visible' });
       await page.goBack();
       await waitForHall(page, 5000);
-      assert.equal(await page.locator('[data-placeholder="排行榜"]').count(), 0);
+      assert.equal(await page.locator('[data-page="hall_order"]').count(), 0);
     });
 
     await check('after the preparation a tap on "浏览" opens that tab', async () => {
@@ -165,7 +165,7 @@ export async function runShellRoad(): Promise<void> {
       assert.equal(sent().some((p) => p.url === '/privacy'), false, 'no consent page view');
       // The gate reads the stored marker at once on a later start.
       await tabBarItem(page, '我的').click();
-      await page.locator('[data-placeholder="我的"]').waitFor({ state: 'visible', timeout: 5000 });
+      await page.locator('[data-page="my"]').waitFor({ state: 'visible', timeout: 5000 });
     });
 
     await check('offline, the installed shell starts from its cache and reaches the hall', async () => {

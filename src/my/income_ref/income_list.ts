@@ -1,6 +1,6 @@
 // The income reply ("app/account/incomeList") as a strict model: the reward list trusts nothing it
 // did not check, so one wrongly typed field anywhere fails the whole reply.
-import { readInt, readList, readObject, readReal, readText, type StrictMap } from '../../api/strict_json';
+import { requireInt, requireList, requireObject, requireReal, requireText, type JsonObject } from '../../api/strict_json';
 
 export class Result {
   constructor(
@@ -8,8 +8,8 @@ export class Result {
     readonly msg: string,
   ) {}
 
-  static fromJson(json: StrictMap): Result {
-    return new Result(readInt(json, 'code'), readText(json, 'msg'));
+  static fromJson(json: JsonObject): Result {
+    return new Result(requireInt(json, 'code'), requireText(json, 'msg'));
   }
 
   toJson() {
@@ -25,8 +25,8 @@ export class AdIncomes {
     readonly exposure: number,
   ) {}
 
-  static fromJson(json: StrictMap): AdIncomes {
-    return new AdIncomes(readReal(json, 'amount'), readInt(json, 'click'), readInt(json, 'date'), readInt(json, 'exposure'));
+  static fromJson(json: JsonObject): AdIncomes {
+    return new AdIncomes(requireReal(json, 'amount'), requireInt(json, 'click'), requireInt(json, 'date'), requireInt(json, 'exposure'));
   }
 
   toJson() {
@@ -46,9 +46,9 @@ class ReferredIncome extends AdIncomes {
     super(amount, click, date, exposure);
   }
 
-  protected static read(json: StrictMap): [number, number, number, number, string] {
+  protected static read(json: JsonObject): [number, number, number, number, string] {
     const base = AdIncomes.fromJson(json);
-    return [base.amount, base.click, base.date, base.exposure, readText(json, 'refer')];
+    return [base.amount, base.click, base.date, base.exposure, requireText(json, 'refer')];
   }
 
   override toJson() {
@@ -57,13 +57,13 @@ class ReferredIncome extends AdIncomes {
 }
 
 export class InviteeIncomes extends ReferredIncome {
-  static override fromJson(json: StrictMap): InviteeIncomes {
+  static override fromJson(json: JsonObject): InviteeIncomes {
     return new InviteeIncomes(...ReferredIncome.read(json));
   }
 }
 
 export class InviterIncomes extends ReferredIncome {
-  static override fromJson(json: StrictMap): InviterIncomes {
+  static override fromJson(json: JsonObject): InviterIncomes {
     return new InviterIncomes(...ReferredIncome.read(json));
   }
 }
@@ -75,11 +75,11 @@ export class Data {
     readonly inviterIncomes: InviterIncomes[],
   ) {}
 
-  static fromJson(json: StrictMap): Data {
+  static fromJson(json: JsonObject): Data {
     return new Data(
-      readList(json, 'adIncomes', AdIncomes.fromJson),
-      readList(json, 'inviteeIncomes', InviteeIncomes.fromJson),
-      readList(json, 'inviterIncomes', InviterIncomes.fromJson),
+      requireList(json, 'adIncomes', AdIncomes.fromJson),
+      requireList(json, 'inviteeIncomes', InviteeIncomes.fromJson),
+      requireList(json, 'inviterIncomes', InviterIncomes.fromJson),
     );
   }
 
@@ -98,8 +98,8 @@ export class IncomeList {
     readonly data: Data,
   ) {}
 
-  static fromJson(json: StrictMap): IncomeList {
-    return new IncomeList(Result.fromJson(readObject(json, 'result')), Data.fromJson(readObject(json, 'data')));
+  static fromJson(json: JsonObject): IncomeList {
+    return new IncomeList(Result.fromJson(requireObject(json, 'result')), Data.fromJson(requireObject(json, 'data')));
   }
 
   toJson() {

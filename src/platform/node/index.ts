@@ -18,6 +18,7 @@ import type {
   PrefEntry,
   Row,
   SqlValue,
+  ShareScene,
   SqliteFacility,
   VideoFacility,
 } from '../types';
@@ -225,6 +226,35 @@ class SilentPlayer implements AudioPlayer {
 
 export const nodeNative = handlerOnlyNative;
 
+/** What a share asked of the messenger, kept so that tests can see it. */
+export interface RecordedShare {
+  text: string;
+  scene: ShareScene;
+}
+
+export interface RecordingMessenger extends MessengerFacility {
+  readonly registrations: string[];
+  readonly shares: RecordedShare[];
+}
+
+/** No messenger in Node: registrations and shares are recorded and answered as unavailable. */
+export function recordingMessenger(): RecordingMessenger {
+  const registrations: string[] = [];
+  const shares: RecordedShare[] = [];
+  return {
+    registrations,
+    shares,
+    register: async (appId) => {
+      registrations.push(appId);
+      return false;
+    },
+    shareText: async (text, scene) => {
+      shares.push({ text, scene });
+      return 'unavailable';
+    },
+  };
+}
+
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const root = path.resolve(options.root);
   const assetsDir = options.assetsDir ?? path.join(repoRoot, 'public');
@@ -233,7 +263,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const audio: AudioFacility = { createPlayer: () => new SilentPlayer() };
   const video: VideoFacility = stateOnlyVideo();
   const mediaCache: MediaCacheFacility = { fileFor: async () => null, preload: () => {} };
-  const messenger: MessengerFacility = { register: async () => false, shareText: async () => false };
+  const messenger = recordingMessenger();
   const app: AppFacility = {
     close: async () => false,
     lockPortrait: async () => {},

@@ -1,11 +1,12 @@
 // The browser binding. The learning store lives in one worker that owns a pool of OPFS files; the
 // rest are thin layers over what a page has (localStorage, fetch, HTMLAudioElement, window).
 
-import type { AssetsFacility, MessengerFacility, Platform } from '../types';
+import type { AssetsFacility, Platform } from '../types';
 import { createPrefs } from '../shared/prefs_core';
 import { StoreClient, webFs, webSqlite } from './db_client';
 import { webApp, webNative } from './device';
 import { webAudio, webMediaCache, webVideo } from './media';
+import { webMessenger } from './messenger';
 import { DEFAULT_PREFS_PREFIX, localStorageBackend } from './prefs_local';
 import type { Calls } from './protocol';
 import { RELAY_PREFIX, relayUrl, webHttp } from './relay';
@@ -131,7 +132,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
   const relayPrefix = opts.relayPrefix ?? RELAY_PREFIX;
   const assets = webAssets(opts.assetBase ?? import.meta.env?.BASE_URL ?? '/');
   const fs = webFs(client);
-  const messenger: MessengerFacility = { register: async () => false, shareText: async () => false };
+  const messenger = webMessenger(window);
   let down = false;
 
   return {

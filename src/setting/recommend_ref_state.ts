@@ -1,0 +1,95 @@
+// State of the inviter binding page. The inviter id is remembered under `recommend_id` only once
+// the server has accepted the binding: remembering a refused id would show it as bound.
+import type { FormPost } from '../api/form_post';
+import type { JsonObject } from '../api/strict_json';
+import { errorText } from '../api/api_server';
+import { RecommendResModel } from './recommend_res_model';
+
+export const RECOMMEND_KEY = 'recommend_id';
+export const BIND_SUCCESS_TEXT = '推荐人设置成功';
+export const BIND_FAILURE_PREFIX = '很抱歉,推荐人设置未成功,';
+
+export interface RecommendDeps {
+  cachedText(key: string): string;
+  setText(key: string, value: string): Promise<void>;
+  reloadIdentity(): void;
+  postForm(post: FormPost): Promise<JsonObject>;
+  alert(text: string): Promise<void>;
+  screen(path: string, title: string): void;
+  print(...parts: unknown[]): void;
+}
+
+export type BindOutcome = 'success' | 'refused' | 'failed' | 'busy';
+
+export function bindInviterPost(code: string): FormPost {
+  return { path: 'app/user/bindInviter', bodyKey: 'code', bodyValue: code, query: [['code', code]] };
+}
+
+/** "我的ID:" + user id, with " , 推荐人ID:" + inviter id when one is bound. */
+export function idLine(uid: string, inviter: string): string {
+  return inviter ? `我的ID:${uid} , 推荐人ID:${inviter}` : `我的ID:${uid}`;
+}
+
+export class RecommendRefState {
+  text = '';
+  private sending = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: RecommendDeps) {}
+
+  initState(): void {
+    this.deps.screen('/settings/推荐人', '推荐人设置');
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  get busy(): boolean {
+    return this.sending;
+  }
+
+  setText(text: string): void {
+    this.text = text;
+    this.changed();
+  }
+
+  /** The line as the page shows it now; reads the stored user id on every build. */
+  line(): string {
+    return idLine(this.deps.cachedText('pre_uidString'), this.deps.cachedText(RECOMMEND_KEY));
+  }
+
+  async bindInviter(code: string): Promise<BindOutcome> {
+    if (this.sending) return 'busy';
+    this.sending = true;
+    this.changed();
+    let model: RecommendResModel;
+    try {
+      this.deps.reloadIdentity();
+      model = RecommendResModel.fromJson(await this.deps.postForm(bindInviterPost(code)));
+    } catch (e) {
+      this.deps.print('inviter not bound:', errorText(e));
+      return 'failed';
+    } finally {
+      this.sending = false;
+      this.changed();
+    }
+    if (model.result.msg === 'OK') {
+      await this.deps.setText(RECOMMEND_KEY, code);
+      this.changed();
+      await this.deps.alert(BIND_SUCCESS_TEXT);
+      return 'success';
+    }
+    await this.deps.alert(BIND_FAILURE_PREFIX + model.result.msg);
+    return 'refused';
+  }
+}
