@@ -3,6 +3,7 @@
 // plan and the meter under one lock, and then starts its bookkeeping outside the lock.
 import { platform } from '../platform';
 import { config } from '../config/config';
+import { switchesFor } from '../config/settings_registry';
 import { get_db, statisticsInfo, wronganswerInfo } from '../db/common';
 import type { PlanWordItem } from '../db/plan_word_item';
 import { freshItem, getNewWordItem, getplanItem, markReviewShown, planValues, reviewReactionMs } from '../db/plandb';
@@ -80,16 +81,7 @@ function prefString(key: string): string | undefined {
   }
 }
 
-const switchKeys = [
-  ['pre_vEnSentenceString', 'vEnSentence'],
-  ['pre_vZhSentenceString', 'vZhSentence'],
-  ['pre_rEnSentenceString', 'rEnSentence'],
-  ['pre_rZhSentenceString', 'rZhSentence'],
-  ['pre_vOnlyOneAnswerString', 'vOnlyOneAnswer'],
-  ['pre_empString', 'emp'],
-  ['pre_vLookalikeDefaultOn', 'vLookalikeDefaultOn'],
-  ['pre_rEnWordString', 'rEnWord'],
-] as const;
+const switchKeys = switchesFor('review');
 
 /** The eight practice switches into their mirrors; an absent switch keeps its mirror. */
 function readSwitches(): void {
