@@ -27,6 +27,7 @@ import {
 } from './exec_comm';
 import { resetPracticeAnswerCache } from './exec_layout_element';
 import { execLock, execValues } from './exec_values';
+import { get_ad_3x_param } from '../adr/ad_3x_controller';
 
 export const reviewTabLabel = '总复习';
 export const reviewTabPath = '/tab/总复习';
@@ -143,8 +144,7 @@ export function defaultExecDeps(): ExecDeps {
       else setTimeout(work, 0);
     },
     showArchivedDialog: async () => undefined,
-    // The ad parameters belong to the ads module, which is not in the app yet.
-    loadAdParams: async () => undefined,
+    loadAdParams: get_ad_3x_param,
     screen: () => undefined,
   };
 }

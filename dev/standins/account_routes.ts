@@ -1,0 +1,85 @@
+// Stand-in answers for the SMS login, the start-up log, the share/view/ad-click logs, the ad
+// parameters and the remote banner switches. The SMS code is printed to this process's console
+// only (a stand-in has no phone to send it to); the app never sees it but in the learner's input.
+import { randomBytes, randomInt } from 'node:crypto';
+import { envelope, type ReceivedRequest, type Standins } from './index';
+import { secrets } from '../../src/common/secrets';
+
+export interface AccountStandinState {
+  /** The code sent last to each phone number. */
+  smsCodes: Map<string, string>;
+  /** User id per phone number: one phone keeps its id. */
+  users: Map<string, number>;
+  nextUid: number;
+  /** Slot switches the remote configuration answers with. */
+  slots: Record<string, { enabled: boolean }>;
+  /** Whether the remote configuration answers at all (false: it keeps the request hanging). */
+  configAnswers: boolean;
+  adParams: { ad_3x_banner_param_cet4: number; ad_3x_banner_param_cet4_2: number; ad_3x_splash_param_cet4: number };
+  /** Prints a line to the stand-in's own console; tests may catch it. */
+  print: (line: string) => void;
+}
+
+/** The state of the last installed stand-ins, for end-to-end tests that need the code. */
+export let accountStandin: AccountStandinState | null = null;
+
+function header(req: ReceivedRequest, name: string): string {
+  const v = req.headers[name.toLowerCase()];
+  return Array.isArray(v) ? v.join(',') : (v ?? '');
+}
+
+export function installAccountRoutes(route: Standins['route']): AccountStandinState {
+  const state: AccountStandinState = {
+    smsCodes: new Map(),
+    users: new Map(),
+    nextUid: 5001,
+    slots: { banner_browse: { enabled: true }, banner_review: { enabled: true }, banner_practice: { enabled: true } },
+    configAnswers: true,
+    adParams: { ad_3x_banner_param_cet4: 3, ad_3x_banner_param_cet4_2: 2, ad_3x_splash_param_cet4: 5 },
+    print: (line) => console.log(line),
+  };
+  accountStandin = state;
+
+  route('api8000', 'GET', '/app/user/getsms', (req) => {
+    const phone = req.query.name ?? '';
+    if (phone.length < 6) return { json: envelope(null, 1, 'bad phone number') };
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    state.smsCodes.set(phone, code);
+    state.print(`[stand-in] SMS code for ${phone}: ${code}`);
+    return { json: envelope(null) };
+  });
+
+  route('api8000', 'GET', '/app/user/loginsms', (req) => {
+    const phone = req.query.name ?? '';
+    const code = req.query.passwd ?? '';
+    const sent = state.smsCodes.get(phone);
+    if (!sent || code !== sent) return { json: envelope(null, 1, '验证码错误') };
+    state.smsCodes.delete(phone);
+    let uid = state.users.get(phone);
+    if (uid === undefined) {
+      uid = state.nextUid++;
+      state.users.set(phone, uid);
+    }
+    return { json: envelope({ uid, token: randomBytes(16).toString('hex') }) };
+  });
+
+  route('api8000', 'GET', '/app/logs/startup', (req) => {
+    const ok = header(req, 'cookie') === `\ttoken=${secrets.startupToken};`;
+    return { json: ok ? envelope(null) : envelope(null, 1, 'unknown token') };
+  });
+
+  route('api8000', 'POST', '/app/logs/addAdLogs', () => ({ json: envelope(null) }));
+
+  route('api7090', 'GET', '/ad_3x_param', () => ({ json: { result: { code: 0, msg: 'OK', ...state.adParams } } }));
+
+  route('remoteConfig', 'GET', '/v1/config', (_req, res) => {
+    if (!state.configAnswers) {
+      // Never answers: the app's own time-out has to end the wait.
+      res.on('close', () => undefined);
+      return;
+    }
+    return { json: { slots: state.slots, splash_cooldown_sec: 30 } };
+  });
+
+  return state;
+}
