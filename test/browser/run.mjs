@@ -24,6 +24,7 @@ const suites = [
   ['end-to-end timed review', ['--import', 'tsx', path.join(repo, 'test/e2e/review.ts')]],
   ['end-to-end study screens', ['--import', 'tsx', path.join(repo, 'test/e2e/screens.ts')]],
   ['end-to-end settings and search', ['--import', 'tsx', path.join(repo, 'test/e2e/settings_search.ts')]],
+  ['end-to-end login build', ['--import', 'tsx', path.join(repo, 'test/e2e/login.ts')]],
 ];
 
 const failed = [];
