@@ -11,8 +11,6 @@ export interface AccountStandinState {
   /** User id per phone number: one phone keeps its id. */
   users: Map<string, number>;
   nextUid: number;
-  /** Slot switches the remote configuration answers with. */
-  slots: Record<string, { enabled: boolean }>;
   /** Whether the remote configuration answers at all (false: it keeps the request hanging). */
   configAnswers: boolean;
   adParams: { ad_3x_banner_param_cet4: number; ad_3x_banner_param_cet4_2: number; ad_3x_splash_param_cet4: number };
@@ -28,12 +26,16 @@ function header(req: ReceivedRequest, name: string): string {
   return Array.isArray(v) ? v.join(',') : (v ?? '');
 }
 
-export function installAccountRoutes(route: Standins['route']): AccountStandinState {
+/**
+ * `switches` are the stand-ins' mutable remote-config switches (slot name -> on); they are sent in
+ * the shape the app reads: {"slots": {name: {"enabled": bool}}}. A value that is no bool is sent
+ * as it is, so a test can send odd entries.
+ */
+export function installAccountRoutes(route: Standins['route'], switches: () => Record<string, unknown>): AccountStandinState {
   const state: AccountStandinState = {
     smsCodes: new Map(),
     users: new Map(),
     nextUid: 5001,
-    slots: { banner_browse: { enabled: true }, banner_review: { enabled: true }, banner_practice: { enabled: true } },
     configAnswers: true,
     adParams: { ad_3x_banner_param_cet4: 3, ad_3x_banner_param_cet4_2: 2, ad_3x_splash_param_cet4: 5 },
     print: (line) => console.log(line),
@@ -78,7 +80,9 @@ export function installAccountRoutes(route: Standins['route']): AccountStandinSt
       res.on('close', () => undefined);
       return;
     }
-    return { json: { slots: state.slots, splash_cooldown_sec: 30 } };
+    const slots: Record<string, unknown> = {};
+    for (const [name, v] of Object.entries(switches())) slots[name] = typeof v === 'boolean' ? { enabled: v } : v;
+    return { json: { slots, splash_cooldown_sec: 30 } };
   });
 
   return state;

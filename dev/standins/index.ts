@@ -258,7 +258,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     serveFile(res.req, res, file, st, { cacheControl: 'public, max-age=3600' });
   });
   installCoreRoutes(addRoute);
-  installAccountRoutes(addRoute);
+  installAccountRoutes(addRoute, () => standins.remoteConfig);
 
   const handle = async (name: StandinName, req: IncomingMessage, res: ServerResponse) => {
     const rawUrl = req.url ?? '/';

@@ -65,7 +65,7 @@ describe('remote banner switches', () => {
     const p = await startPeerStandins();
     peerSettings.ports[9060] = p.s.ports.remoteConfig;
     try {
-      accountStandin!.slots = { banner_review: { enabled: false } };
+      p.s.remoteConfig.banner_review = false;
       const policy = resetAdPolicyForTests();
       await policy.ensure();
       expect(policy.bannerEnabled('banner_review')).toBe(false);
