@@ -7,6 +7,7 @@ import { PlanWordItem } from '../db/plan_word_item';
 import type { NativeHandler } from '../platform';
 import { AD_CLICK_CHANNEL, resetNativeReadyForTests, startAdClickBilling } from '../main/native_ready';
 import { adLogBody, add_ad_log, add_share_log } from './sendlogs';
+import { loadDicWord } from '../hall/search/search_state';
 
 let env: TestEnv;
 let peers: PeerStandins;
@@ -81,5 +82,18 @@ describe('server logs', () => {
       const r = await peers.s.waitFor('api8000', (x) => x.path === '/app/logs/addAdLogs');
       expect(r.body, JSON.stringify(args)).toContain(`"dicid":${code},`);
     }
+  });
+
+  it('sends the word page\'s view log when its row query succeeded, also without a row, and not when it failed', async () => {
+    expect(await loadDicWord(99999)).toBeNull();
+    const r = await peers.s.waitFor('api8000', (x) => x.path === '/app/logs/addAdLogs');
+    expect(r.body).toContain('"dicid":80000,');
+    expect(r.body).toContain('"planid":7000000,');
+    peers.s.clearAll();
+    await expect(loadDicWord(1, async () => Promise.reject(new Error('disk')))).rejects.toThrow('disk');
+    await new Promise((res) => setTimeout(res, 100));
+    expect(peers.s.received.api8000.filter((x) => x.path === '/app/logs/addAdLogs')).toEqual([]);
+    const row = await loadDicWord(1);
+    expect(row?.word).toBe('abandon');
   });
 });

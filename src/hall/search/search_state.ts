@@ -2,7 +2,8 @@
 // first by the word and, when no word matches, by the meaning. A generation counter lets only the
 // latest search (or clearing) apply what it found.
 import type { Row } from '../../platform';
-import { get_trans_from_dic, get_word_from_dic } from '../../db/dic_db';
+import { get_trans_from_dic, get_word_from_dic, get_word_from_dic_byid } from '../../db/dic_db';
+import { add_share_log, shareKinds } from '../../logs/sendlogs';
 
 export const searchDebounceMs = 280;
 
@@ -121,4 +122,11 @@ export function searchBody(s: SearchSnapshot): SearchBody {
   if (s.query === '' && s.results.length === 0) return { kind: 'hint' };
   if (!s.loading && s.results.length === 0) return { kind: 'notFound', query: s.query };
   return { kind: 'list' };
+}
+
+/** The word page's row of an id, or null; the view log goes out once the query itself succeeded. */
+export async function loadDicWord(id: number, byId: (id: number) => Promise<Row[]> = get_word_from_dic_byid): Promise<Row | null> {
+  const rows = await byId(id);
+  add_share_log(shareKinds.dictionaryWord[0], shareKinds.dictionaryWord[1]);
+  return rows[0] ?? null;
 }

@@ -1,21 +1,12 @@
 // The word page "单词详情" of a dictionary search result.
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { Row } from '../../platform';
-import { get_word_from_dic_byid } from '../../db/dic_db';
-import { add_share_log, shareKinds } from '../../logs/sendlogs';
 import { Page } from '../../ui/app_root';
 import { LoadStateBody } from '../../ui/load_view';
 import { FutureTracker } from '../../ui/load_state';
-import { useSyncExternalStore } from 'react';
 import { cleanPron, textOf, transSenses } from './dic_word_detail';
+import { loadDicWord } from './search_state';
 import './search.css';
-
-/** The row of an id, or null; the view log goes out once the query itself succeeded. */
-export async function loadDicWord(id: number, byId: (id: number) => Promise<Row[]> = get_word_from_dic_byid): Promise<Row | null> {
-  const rows = await byId(id);
-  add_share_log(shareKinds.dictionaryWord[0], shareKinds.dictionaryWord[1]);
-  return rows[0] ?? null;
-}
 
 function _detail(row: Row) {
   const pron = cleanPron(textOf(row.pron));
