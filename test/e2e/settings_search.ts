@@ -108,10 +108,25 @@ export async function runSettingsSearchRoad(): Promise<void> {
 
     await check('back on the review, one quick right answer soft-archives the word', async () => {
       await navBack(page);
+      assert.equal(await page.locator('[data-page="exec"]:visible [data-ad-slot="banner_review"][data-ad-shown="1"]').count(), 0);
+      // A past day with 80 browsed words: from the next word on the review has its banner slot.
+      await page.evaluate(() =>
+        window.__quorvel!.db.execute(
+          "INSERT INTO statisticsInfo (correct, error, counts, dt, oprationDateTime) VALUES (0, 0, 80, 0, '2020-01-01')",
+        ),
+      );
       await page.locator('[data-page="exec"]:visible [data-exec-word]').waitFor({ state: 'visible', timeout: 10000 });
       await page.locator('[data-page="exec"]:visible [data-option][data-right="1"]').first().click();
       await until(async () => (await dbRows(page, 'SELECT kind FROM word_archive')).length > 0, 10000);
       assert.deepEqual(await dbRows(page, 'SELECT word, kind FROM word_archive'), [{ word, kind: 'soft' }]);
+    });
+
+    await check('with 80 actions the next word shows an empty banner slot 39 high', async () => {
+      const slot = page.locator('[data-page="exec"]:visible [data-ad-slot="banner_review"][data-ad-shown="1"]');
+      await slot.waitFor({ state: 'attached', timeout: 10000 });
+      const box = await slot.boundingBox();
+      assert.equal(Math.round(box?.height ?? 0), 39);
+      await shot(page, 'review_banner');
     });
 
     await check('the hall\'s "单词搜索" finds a word by its spelling', async () => {
