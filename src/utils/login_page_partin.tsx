@@ -86,13 +86,14 @@ function LoginBody({ outer, next, replace }: { outer: Navigator; next: () => Rea
   const signedIn = config.uidText !== '';
   const pushed = useRef(false);
   useEffect(() => {
-    // With a stored user id the body shows the next page inside the login page, once.
-    if (signedIn && !pushed.current) {
+    // With a stored user id the body shows the next page inside the login page, once; not after
+    // this page's own login, which has shown it already.
+    if (signedIn && !pushed.current && !state.navigated) {
       pushed.current = true;
       void inner.push(next());
     }
-  }, [signedIn, inner, next]);
-  if (signedIn) return <span />;
+  }, [signedIn, inner, next, state]);
+  if (signedIn) return <Page title="登录" back={!replace} onBack={() => outer.pop()} />;
 
   return (
     <Page title="登录" back={!replace} onBack={() => outer.pop()}>

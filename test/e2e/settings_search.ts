@@ -167,6 +167,22 @@ export async function runSettingsSearchRoad(): Promise<void> {
       await searchPage(page).waitFor({ state: 'visible' });
     });
 
+    await check('logged out, "注销账号" clears the study records and opens the login page without a dialog', async () => {
+      await tabBarItem(page, '总复习').click();
+      await page.locator('[data-page="exec"]:visible').getByRole('button', { name: '设置', exact: true }).click();
+      await settingsPage(page).waitFor({ state: 'visible', timeout: 10000 });
+      assert.equal(await stepperValue(page, 'archive_soft_streak'), '1 次');
+      assert.ok((await dbRows(page, 'SELECT COUNT(*) AS n FROM exeInfo'))[0].n as number > 0);
+      await settingsPage(page).getByRole('button', { name: '注销账号' }).click();
+      await page.locator('[data-page="login"]:visible').waitFor({ state: 'visible', timeout: 10000 });
+      assert.equal(await page.locator('.adm-dialog').filter({ visible: true }).count(), 0);
+      assert.deepEqual(await dbRows(page, 'SELECT COUNT(*) AS n FROM exeInfo'), [{ n: 0 }]);
+      await shot(page, 'login_from_settings');
+      await navBack(page);
+      await settingsPage(page).waitFor({ state: 'visible', timeout: 5000 });
+      await navBack(page);
+    });
+
     await check('no page error or crash', async () => {
       assert.deepEqual(errors, []);
     });
