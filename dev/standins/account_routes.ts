@@ -66,7 +66,8 @@ export function installAccountRoutes(route: Standins['route'], switches: () => R
   });
 
   route('api8000', 'GET', '/app/logs/startup', (req) => {
-    const ok = header(req, 'cookie') === `\ttoken=${secrets.startupToken};`;
+    // The leading tab of the fixed cookie is optional white space in HTTP: it arrives stripped.
+    const ok = header(req, 'cookie').trim() === `token=${secrets.startupToken};`;
     return { json: ok ? envelope(null) : envelope(null, 1, 'unknown token') };
   });
 
