@@ -18,6 +18,7 @@ import { benchReview } from './review_bench';
 import type { BenchApi } from './browser/bench_page';
 import { benchShellStart } from '../test/e2e/shell';
 import { benchScreens } from './screens_bench';
+import { benchSearch } from './search_bench';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fullSeed = path.join(repo, 'seed', 'out', 'wordinfo_full.db');
@@ -62,6 +63,11 @@ async function nodeSection(): Promise<void> {
 
   const fsrs = await inTemp((root) => benchFsrs({ seedPath: historySeed, root, iterations }));
   report('spaced-repetition answer (grade, save, next word), history', fsrs.answerMs);
+
+  const search = await inTemp((root) => benchSearch({ seedPath: fullSeed, root, iterations: Math.min(iterations, 80) }));
+  const byId = { label: 'row by id', values: search.byIdMs };
+  report(`dictionary search, spelling (${search.dictionaryRows} rows)`, search.spellingMs, byId);
+  report('dictionary search, Chinese meaning (word miss, then meaning scan)', search.meaningMs, byId);
 }
 
 async function browserSection(): Promise<void> {
@@ -108,6 +114,10 @@ async function browserSection(): Promise<void> {
       report('timed-review answer, all its data work (through the page state), history', review.answerMs);
       const fsrs = await call('fsrs', iterations);
       report('spaced-repetition answer (grade, save, next word), history', fsrs.answerMs);
+      const search = await call('search', Math.min(iterations, 80));
+      const byId = { label: 'row by id', values: search.byIdMs };
+      report(`dictionary search, spelling (${search.dictionaryRows} rows)`, search.spellingMs, byId);
+      report('dictionary search, Chinese meaning (word miss, then meaning scan)', search.meaningMs, byId);
     } finally {
       await browser.close();
       await server.close();

@@ -12,6 +12,7 @@ import { reviewWork } from '../work/review_work';
 import { resetExecValuesForTests } from '../../src/exec/exec_values';
 import { resetLayoutForTests } from '../../src/exec/exec_layout_element';
 import { statsWork, type StatsWorkResult } from '../work/stats_work';
+import { searchWork, type SearchWorkResult } from '../work/search_work';
 
 let web: WebPlatform;
 
@@ -80,6 +81,13 @@ const benchApi = {
   async stats(iterations: number): Promise<StatsWorkResult> {
     await withHistory();
     return statsWork(iterations);
+  },
+
+  /** The dictionary search over the full seed as a first start makes it. */
+  async search(iterations: number): Promise<SearchWorkResult> {
+    await removeAll();
+    await get_db();
+    return searchWork(iterations);
   },
 };
 

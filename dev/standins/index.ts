@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { resolveInside, serveFile, statInside } from '../files';
 import { installCoreRoutes } from './core_routes';
 import { installAccountRoutes } from './account_routes';
+import { installAuthRoutes } from './auth_routes';
 import { installWalletRoutes, type WalletStandinState } from './wallet_routes';
 
 export type StandinName = 'api8000' | 'api7090' | 'api8010' | 'content' | 'analytics' | 'remoteConfig';
@@ -261,6 +262,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     serveFile(res.req, res, file, st, { cacheControl: 'public, max-age=3600' });
   });
   installAccountRoutes(addRoute, installCoreRoutes(addRoute));
+  installAuthRoutes(addRoute, () => standins.remoteConfig);
   // Installed after the account routes: its per-learner summary wins once a user id is known.
   const wallet = installWalletRoutes(addRoute);
 

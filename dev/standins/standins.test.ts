@@ -19,7 +19,10 @@ describe('default answers', () => {
     ['api8000', 'GET', '/any/thing', 200, { result: { code: 0, msg: 'OK' }, data: null }],
     ['api7090', 'POST', '/other', 200, { result: { code: 0, msg: 'OK' }, data: null }],
     ['api8010', 'POST', '/upload', 200, { code: 0, msg: 'OK', data: null }],
-    ['remoteConfig', 'GET', '/v1/config?pkg=com.example.app', 200, { banner_browse: true, banner_review: true, banner_practice: true }],
+    ['remoteConfig', 'GET', '/v1/config?pkg=com.example.app', 200, {
+      slots: { banner_browse: { enabled: true }, banner_review: { enabled: true }, banner_practice: { enabled: true } },
+      splash_cooldown_sec: 30,
+    }],
     ['analytics', 'GET', '/api/send', 404, { error: 'not found' }],
     ['remoteConfig', 'POST', '/v1/config', 404, { error: 'not found' }],
   ] as const)('%s %s %s', async (name, method, p, status, json) => {
@@ -42,7 +45,7 @@ describe('default answers', () => {
     s.remoteConfig.banner_review = false;
     try {
       const res = await fetch(at('remoteConfig', '/v1/config?pkg=com.example.app'));
-      expect(await res.json()).toMatchObject({ banner_review: false, banner_browse: true });
+      expect(await res.json()).toMatchObject({ slots: { banner_review: { enabled: false }, banner_browse: { enabled: true } } });
       expect(s.received.remoteConfig[0].query).toEqual({ pkg: 'com.example.app' });
     } finally {
       s.remoteConfig.banner_review = true;

@@ -2,7 +2,13 @@
 // and the in-memory mirrors of the practice switches. Everything that other modules may change
 // lives in the one exported object `config`, so that a setter anywhere is seen everywhere.
 
-export const appVersion = '8.34.21';
+import { boolDefault, switchesFor, type SwitchMirror } from './settings_registry';
+
+/**
+ * The build's version. A build setting, so that a login build (a version whose ending needs a
+ * login) can be made from the same source; the default build needs none.
+ */
+export const appVersion = envText('VITE_APP_VERSION') ?? '8.34.21';
 
 /** A build setting: Vite's import.meta.env in the browser, process.env in Node. */
 export function envText(name: string): string | undefined {
@@ -36,14 +42,14 @@ export const config = {
   cookieText: '',
   practiceMode: 2,
   mixedSide: 0,
-  vEnSentence: true,
-  vZhSentence: false,
-  rEnSentence: false,
-  rZhSentence: false,
-  vOnlyOneAnswer: false,
-  emp: false,
-  vLookalikeDefaultOn: true,
-  rEnWord: false,
+  vEnSentence: boolDefault('pre_vEnSentenceString'),
+  vZhSentence: boolDefault('pre_vZhSentenceString'),
+  rEnSentence: boolDefault('pre_rEnSentenceString'),
+  rZhSentence: boolDefault('pre_rZhSentenceString'),
+  vOnlyOneAnswer: boolDefault('pre_vOnlyOneAnswerString'),
+  emp: boolDefault('pre_empString'),
+  vLookalikeDefaultOn: boolDefault('pre_vLookalikeDefaultOn'),
+  rEnWord: boolDefault('pre_rEnWordString'),
   floatReviseRatio: 0.0,
   eFloatReviseRatio: 0.0,
   wxCodeText: '',
@@ -54,27 +60,12 @@ export const config = {
   ad3xSplashParam: 0,
 };
 
-export type PracticeSwitch =
-  | 'vEnSentence'
-  | 'vZhSentence'
-  | 'rEnSentence'
-  | 'rZhSentence'
-  | 'vOnlyOneAnswer'
-  | 'emp'
-  | 'vLookalikeDefaultOn'
-  | 'rEnWord';
+export type PracticeSwitch = SwitchMirror;
 
-/** Preference key of each bool practice switch and the mirror it feeds. */
-export const practiceSwitchKeys: Readonly<Record<string, PracticeSwitch>> = {
-  pre_vEnSentenceString: 'vEnSentence',
-  pre_vZhSentenceString: 'vZhSentence',
-  pre_rEnSentenceString: 'rEnSentence',
-  pre_rZhSentenceString: 'rZhSentence',
-  pre_vOnlyOneAnswerString: 'vOnlyOneAnswer',
-  pre_empString: 'emp',
-  pre_vLookalikeDefaultOn: 'vLookalikeDefaultOn',
-  pre_rEnWordString: 'rEnWord',
-};
+/** Preference key of each bool practice switch and the mirror it feeds (from the settings registry). */
+export const practiceSwitchKeys: Readonly<Record<string, PracticeSwitch>> = Object.fromEntries(
+  switchesFor('startup'),
+) as Record<string, PracticeSwitch>;
 
 let regExp2Cache: RegExp | null = null;
 /** Versions that show the exam-frequency stars (unanchored, as the check has always been). */

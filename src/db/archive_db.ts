@@ -9,6 +9,7 @@ import { format } from 'date-fns';
 import { firstIntValue, platform, type Database, type SqlValue } from '../platform';
 import { commonValues, get_db, restoreSettings, round_info, search_words } from './common';
 import { notifyPracticePool } from './proficiency_db';
+import { numericSetting } from '../config/settings_registry';
 
 export const word_archive = 'word_archive';
 export const archive_review_streak = 'archive_review_streak';
@@ -85,16 +86,22 @@ export function _settingInt(key: string, fallback: number, low: number, high: nu
   return fallback;
 }
 
+/** An int setting with the default and range of the settings registry. */
+function registryInt(key: string): number {
+  const s = numericSetting(key);
+  return _settingInt(key, s.defaultValue, s.min, s.max);
+}
+
 export function softStreakNeed(): number {
-  return _settingInt('archive_soft_streak', 3, 1, 10);
+  return registryInt('archive_soft_streak');
 }
 
 export function softMsLimit(): number {
-  return _settingInt('archive_soft_ms', 1500, 500, 5000);
+  return registryInt('archive_soft_ms');
 }
 
 export function softDays(): number {
-  return _settingInt('archive_soft_days', 60, 7, 365);
+  return registryInt('archive_soft_days');
 }
 
 // ---------------------------------------------------------------------------------------------

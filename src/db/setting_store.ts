@@ -3,6 +3,7 @@
 // survive a reset of the preference store as long as the database is kept.
 import { platform, type Database, type PrefEntry, type PrefsFacility } from '../platform';
 import { applyPracticeSwitch, config } from '../config/config';
+import { defaultText, settingsFor } from '../config/settings_registry';
 
 export type SettingKind = 'int' | 'bool' | 'double';
 export type SettingValue = boolean | number | string;
@@ -15,22 +16,13 @@ export interface SettingSpec {
   range?: [number, number];
 }
 
-export const settingSpecs: readonly SettingSpec[] = [
-  { key: 'pre_modelString', kind: 'int', defaultText: '2' },
-  { key: 'pre_vEnSentenceString', kind: 'bool', defaultText: 'true' },
-  { key: 'pre_vZhSentenceString', kind: 'bool', defaultText: 'false' },
-  { key: 'pre_empString', kind: 'bool', defaultText: 'false' },
-  { key: 'pre_vOnlyOneAnswerString', kind: 'bool', defaultText: 'false' },
-  { key: 'pre_vLookalikeDefaultOn', kind: 'bool', defaultText: 'true' },
-  { key: 'pre_rEnWordString', kind: 'bool', defaultText: 'false' },
-  { key: 'fsrs_retention', kind: 'double', defaultText: '0.85' },
-  { key: 'fsrs_easy_ratio', kind: 'double', defaultText: '0.65' },
-  { key: 'fsrs_good_ratio', kind: 'double', defaultText: '1.25' },
-  { key: 'fsrs_hard_ratio', kind: 'double', defaultText: '2.2' },
-  { key: 'archive_soft_streak', kind: 'int', defaultText: '3', range: [1, 10] },
-  { key: 'archive_soft_ms', kind: 'int', defaultText: '1500', range: [500, 5000] },
-  { key: 'archive_soft_days', kind: 'int', defaultText: '60', range: [7, 365] },
-];
+/** The settings that app_setting keeps, from the settings registry. */
+export const settingSpecs: readonly SettingSpec[] = settingsFor('table').map((d) => ({
+  key: d.key,
+  kind: d.type as SettingKind,
+  defaultText: defaultText(d),
+  ...(d.type === 'int' && d.range ? { range: [d.range[0], d.range[1]] as [number, number] } : {}),
+}));
 
 export const retentionMigrationKey = 'fsrs_retention_v';
 

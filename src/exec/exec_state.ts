@@ -3,6 +3,7 @@
 // plan and the meter under one lock, and then starts its bookkeeping outside the lock.
 import { platform } from '../platform';
 import { config } from '../config/config';
+import { switchesFor } from '../config/settings_registry';
 import { get_db, statisticsInfo, wronganswerInfo } from '../db/common';
 import type { PlanWordItem } from '../db/plan_word_item';
 import { freshItem, getNewWordItem, getplanItem, markReviewShown, planValues, reviewReactionMs } from '../db/plandb';
@@ -26,6 +27,7 @@ import {
 } from './exec_comm';
 import { resetPracticeAnswerCache } from './exec_layout_element';
 import { execLock, execValues } from './exec_values';
+import { get_ad_3x_param } from '../adr/ad_3x_controller';
 
 export const reviewTabLabel = '总复习';
 export const reviewTabPath = '/tab/总复习';
@@ -80,16 +82,7 @@ function prefString(key: string): string | undefined {
   }
 }
 
-const switchKeys = [
-  ['pre_vEnSentenceString', 'vEnSentence'],
-  ['pre_vZhSentenceString', 'vZhSentence'],
-  ['pre_rEnSentenceString', 'rEnSentence'],
-  ['pre_rZhSentenceString', 'rZhSentence'],
-  ['pre_vOnlyOneAnswerString', 'vOnlyOneAnswer'],
-  ['pre_empString', 'emp'],
-  ['pre_vLookalikeDefaultOn', 'vLookalikeDefaultOn'],
-  ['pre_rEnWordString', 'rEnWord'],
-] as const;
+const switchKeys = switchesFor('review');
 
 /** The eight practice switches into their mirrors; an absent switch keeps its mirror. */
 function readSwitches(): void {
@@ -151,8 +144,7 @@ export function defaultExecDeps(): ExecDeps {
       else setTimeout(work, 0);
     },
     showArchivedDialog: async () => undefined,
-    // The ad parameters belong to the ads module, which is not in the app yet.
-    loadAdParams: async () => undefined,
+    loadAdParams: get_ad_3x_param,
     screen: () => undefined,
   };
 }

@@ -1,14 +1,24 @@
 // The button row above the two question screens: skip, settings, archive and hint. The row is
 // made anew for every word (its parent carries the word as key), so it acts on the word shown.
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import type { PlanWordItem } from '../db/plan_word_item';
 import { useNavigator } from '../ui/app_root';
 import { showToast } from '../ui/dialogs';
-import { Placeholder } from '../ui/placeholder';
 import { archiveWord, openSettingsThenReload, skipWord } from './setting_button_actions';
 import { studyLinks } from './study_links';
 import { wordDetailsPage } from './word_views';
 import './exec.css';
+
+// The settings page is not on the road to the hall: loaded when first opened.
+const Settings = lazy(() => import('../setting/settings').then((m) => ({ default: m.Settings })));
+
+function settingsPage() {
+  return (
+    <Suspense fallback={null}>
+      <Settings />
+    </Suspense>
+  );
+}
 
 export interface SettingButtonsProps {
   item: PlanWordItem;
@@ -34,7 +44,7 @@ export function SettingButtons(props: SettingButtonsProps) {
   const settings = () =>
     openSettingsThenReload(
       s.tabLabel,
-      () => nav.push(studyLinks.settings ? studyLinks.settings() : <Placeholder title="设置" />, `/tab/${s.tabLabel}/设置`),
+      () => nav.push(studyLinks.settings ? studyLinks.settings() : settingsPage(), `/tab/${s.tabLabel}/设置`),
       s.onReload,
     );
   const skip = () => {

@@ -18,6 +18,7 @@ import { wordPictureUrl, fetchContentBytes } from '../api/content_host';
 import type { PlanWordItem } from '../db/plan_word_item';
 import { FutureTracker, type LoadSnapshot } from '../ui/load_state';
 import { PictureLoad } from '../exec_detail/word_picture_state';
+import { get_ad_3x_param } from '../adr/ad_3x_controller';
 
 export const BROWSE_PATH = '/tab/浏览';
 export const CONFETTI_EVERY = 30;
@@ -58,8 +59,7 @@ export type BrowseDataDeps = Omit<BrowseDeps, 'devini' | 'initMessengerSdk' | 'a
 export function browseDataDeps(): BrowseDataDeps {
   return {
     iniDeviceInfo,
-    // The ad parameters arrive with the ads module; until then there is nothing to fetch.
-    getAdParams: async () => undefined,
+    getAdParams: get_ad_3x_param,
     getPreferenceInt,
     putPreferenceInt,
     getDicLen,

@@ -3,6 +3,7 @@
 // so a new state (the shell renews the page on every tab change) starts where the last one ended.
 import { platform } from '../platform';
 import { applyPracticeSwitch, config } from '../config/config';
+import { switchesFor } from '../config/settings_registry';
 import { shellValues } from '../utils/shell_values';
 import type { PlanWordItem } from '../db/plan_word_item';
 import {
@@ -51,14 +52,7 @@ export interface FsrsPracticeDeps {
 }
 
 /** The switches the settings page may have changed, read again from the store's cached view. */
-export const reloadedSwitchKeys = [
-  'pre_vEnSentenceString',
-  'pre_vZhSentenceString',
-  'pre_empString',
-  'pre_vOnlyOneAnswerString',
-  'pre_vLookalikeDefaultOn',
-  'pre_rEnWordString',
-] as const;
+export const reloadedSwitchKeys: readonly string[] = switchesFor('page').map(([key]) => key);
 
 export async function readPracticeSwitches(): Promise<void> {
   const prefs = platform().prefs;

@@ -15,9 +15,11 @@ import { ReadmeHtml_local } from './readme_html_local';
 import { Exec } from '../exec/exec';
 import './hall.css';
 
+// Not on the road to the hall: each is loaded when first opened.
 const HallOrderPage = lazy(async () => ({ default: (await import('./hall_order/hall_order_page')).HallOrderPage }));
 const FeedBack = lazy(async () => ({ default: (await import('./feedback/feedback')).FeedBack }));
 const Complanint = lazy(async () => ({ default: (await import('./feedback/feedback')).Complanint }));
+const SearchBarMP = lazy(async () => ({ default: (await import('./search/search_bar')).SearchBarMP }));
 
 function lazyPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<div className="q-centre"><SpinLoading color="primary" /></div>}>{page}</Suspense>;
@@ -25,6 +27,7 @@ function lazyPage(page: ReactNode): ReactNode {
 
 function targetPage(target: HallTarget, label: string): ReactNode {
   if (target === 'guide') return <ReadmeHtml_local />;
+  if (target === 'search') return lazyPage(<SearchBarMP />);
   if (target === 'challenge') return <Exec />;
   if (target === 'order') return lazyPage(<HallOrderPage />);
   if (target === 'feedback') return lazyPage(<FeedBack />);

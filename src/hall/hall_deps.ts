@@ -5,6 +5,7 @@ import { getClickondatemap } from '../db/clickon_db';
 import { getExeCountToday } from '../db/execdb';
 import { pre_Settingini, putPreferenceInt } from '../utils/common';
 import type { HallDeps } from './hall_state';
+import { get_ad_3x_param } from '../adr/ad_3x_controller';
 
 export function hallDeps(): HallDeps {
   return {
@@ -17,7 +18,6 @@ export function hallDeps(): HallDeps {
     pre_Settingini,
     getClickondatemap,
     getExeCountToday,
-    // The ad parameters arrive with the ads module; until then there is nothing to fetch.
-    getAdParams: async () => undefined,
+    getAdParams: get_ad_3x_param,
   };
 }

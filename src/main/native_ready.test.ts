@@ -34,6 +34,6 @@ describe('native ready', () => {
     expect(await handler!('click', { slot: 'banner_review' })).toBeNull();
     expect(await handler!('click', 'not a map')).toBeNull();
     expect(await handler!('other', null)).toBeNull();
-    expect(lines).toEqual(['ad click banner_review', 'ad click banner_practice']);
+    expect(lines).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The host's ad-click channel: registered and told "ready" once per process. A browser host has
 // no native side, so the "ready" call may find nobody listening; that is not an error here.
 import { MissingNativeError, platform } from '../platform';
+import { adClickCode, add_ad_log } from '../logs/sendlogs';
 
 export const AD_CLICK_CHANNEL = 'tessaly/ad_click';
 
@@ -21,8 +22,12 @@ export function startAdClickBilling(): void {
       args && typeof args === 'object' && typeof (args as { slot?: unknown }).slot === 'string'
         ? (args as { slot: string }).slot
         : 'banner_practice';
-    // Reporting ad clicks to the server is the ads module's job; until it is here, note the click.
-    platform().console.debugPrint('ad click', slot);
+    // Only the host's channel reports clicks; nothing a page posts reaches this handler.
+    try {
+      add_ad_log(adClickCode(slot));
+    } catch {
+      // A click report that fails is dropped.
+    }
     return null;
   });
   native.invoke(AD_CLICK_CHANNEL, 'ready').catch((e: unknown) => {

@@ -1,6 +1,7 @@
 // Preference helpers shared by every page, and the start-up settings pass.
 import { platform, type PrefsFacility } from '../platform';
-import { config, practiceSwitchKeys } from '../config/config';
+import { config } from '../config/config';
+import { settingsFor } from '../config/settings_registry';
 import { restoreSettings } from '../db/common';
 
 async function readyPrefs(): Promise<PrefsFacility> {
@@ -48,25 +49,13 @@ type MirrorSpec =
   | { key: string; type: 'double'; get: () => number; set: (v: number) => void }
   | { key: string; type: 'string'; get: () => string; set: (v: string) => void };
 
-const boolMirror = (key: string): MirrorSpec => {
-  const name = practiceSwitchKeys[key];
-  return { key, type: 'bool', get: () => config[name], set: (v) => (config[name] = v) };
-};
-
-const mirrorSpecs: readonly MirrorSpec[] = [
-  { key: 'pre_modelString', type: 'int', get: () => config.practiceMode, set: (v) => (config.practiceMode = v) },
-  boolMirror('pre_vEnSentenceString'),
-  boolMirror('pre_vZhSentenceString'),
-  boolMirror('pre_empString'),
-  boolMirror('pre_vLookalikeDefaultOn'),
-  boolMirror('pre_rEnWordString'),
-  boolMirror('pre_rEnSentenceString'),
-  boolMirror('pre_rZhSentenceString'),
-  boolMirror('pre_vOnlyOneAnswerString'),
-  { key: 'pre_wx_code', type: 'string', get: () => config.wxCodeText, set: (v) => (config.wxCodeText = v) },
-  { key: 'key_float_revise_ratio', type: 'double', get: () => config.floatReviseRatio, set: (v) => (config.floatReviseRatio = v) },
-  { key: 'key_e_float_revise_ratio', type: 'double', get: () => config.eFloatReviseRatio, set: (v) => (config.eFloatReviseRatio = v) },
-];
+/** The settings the start-up pass fills into their process-wide copies, from the registry. */
+const mirrorSpecs: readonly MirrorSpec[] = settingsFor('startup').flatMap((d): MirrorSpec[] => {
+  const name = d.mirror;
+  if (!name) return [];
+  const target = config as unknown as Record<string, unknown>;
+  return [{ key: d.key, type: d.type, get: () => target[name], set: (v: unknown) => (target[name] = v) } as MirrorSpec];
+});
 
 /** Restores the settings, then fills the practice mirrors from the store (or seeds the store). */
 export async function pre_Settingini(): Promise<void> {

@@ -1,7 +1,8 @@
-// Where the SMS login page goes in builds that require a login. This build does not, so the
-// start-up road never shows it; until the login page is in the app the slot tells so honestly.
-import type { ReactNode } from 'react';
-import { Placeholder } from '../ui/placeholder';
+// Where the SMS login page goes on the start-up road (login builds only). The page itself is
+// loaded when first needed, so builds without login never fetch it.
+import { lazy, Suspense, type ReactNode } from 'react';
+
+const LoginPage_partin = lazy(() => import('./login_page_partin').then((m) => ({ default: m.LoginPage_partin })));
 
 export interface LoginPageProps {
   /** The page shown after a successful login. */
@@ -10,6 +11,10 @@ export interface LoginPageProps {
   replace: boolean;
 }
 
-export function LoginPageSlot(_props: LoginPageProps) {
-  return <Placeholder title="登录" />;
+export function LoginPageSlot({ next, replace }: LoginPageProps) {
+  return (
+    <Suspense fallback={null}>
+      <LoginPage_partin next={() => next} replace={replace} />
+    </Suspense>
+  );
 }

@@ -1,6 +1,7 @@
 // State of the discipline page of the ".211" builds.
 import { platform } from '../platform';
 import { config } from '../config/config';
+import { switchesFor } from '../config/settings_registry';
 import { putPreferenceInt } from '../utils/common';
 
 export interface _ChoiceValue {
@@ -13,14 +14,7 @@ const labels = ['哲学', '经济学', '法学', '教育学', '文学', '历史�
 
 export const CHOICES: readonly _ChoiceValue[] = labels.map((label, i) => ({ label, semanticLabel: label, value: i + 1 }));
 
-const switchKeys = [
-  ['pre_vEnSentenceString', 'vEnSentence'],
-  ['pre_vZhSentenceString', 'vZhSentence'],
-  ['pre_rEnSentenceString', 'rEnSentence'],
-  ['pre_rZhSentenceString', 'rZhSentence'],
-  ['pre_vOnlyOneAnswerString', 'vOnlyOneAnswer'],
-  ['pre_empString', 'emp'],
-] as const;
+const switchKeys = switchesFor('discipline');
 
 export class ProfessionallistState {
   chosen = 1;

@@ -25,6 +25,8 @@ const suites = [
   ['end-to-end study screens', ['--import', 'tsx', path.join(repo, 'test/e2e/screens.ts')]],
   ['end-to-end records and withdrawal', ['--import', 'tsx', path.join(repo, 'test/e2e/records.ts')]],
   ['end-to-end account pages', ['--import', 'tsx', path.join(repo, 'test/e2e/account.ts')]],
+  ['end-to-end settings and search', ['--import', 'tsx', path.join(repo, 'test/e2e/settings_search.ts')]],
+  ['end-to-end login build', ['--import', 'tsx', path.join(repo, 'test/e2e/login.ts')]],
 ];
 
 const failed = [];
