@@ -42,18 +42,22 @@ function todayCount(page: Page): Promise<number> {
 }
 
 /** Taps the right option and waits until the page counts the answer. */
+function waitForToday(page: Page, n: number): Promise<unknown> {
+  return page.waitForFunction(
+    (want) => {
+      const el = [...document.querySelectorAll('[data-page="exec"] [data-figure="today"]')].find((e) => (e as HTMLElement).offsetParent !== null);
+      return !!el && Number((el as HTMLElement).innerText.replace(/\D+/g, '')) === want;
+    },
+    n,
+    { timeout: 15000 },
+  );
+}
+
 async function answerRight(page: Page): Promise<void> {
   await page.locator('[data-page="exec"]:visible [data-exec-word]').waitFor({ state: 'visible', timeout: 15000 });
   const before = await todayCount(page);
   await page.locator('[data-page="exec"]:visible [data-option][data-right="1"]').first().click();
-  await page.waitForFunction(
-    (n) => {
-      const el = [...document.querySelectorAll('[data-page="exec"] [data-figure="today"]')].find((e) => (e as HTMLElement).offsetParent !== null);
-      return !!el && Number((el as HTMLElement).innerText.replace(/\D+/g, '')) === n;
-    },
-    before + 1,
-    { timeout: 15000 },
-  );
+  await waitForToday(page, before + 1);
 }
 
 interface Kept {
@@ -94,6 +98,7 @@ export async function runHostilePeerRoad(): Promise<void> {
       await agreeToHall(page, url);
       await waitForPrepared(page);
       await tabBarItem(page, '总复习').click();
+      await waitForToday(page, 0);
       for (let i = 0; i < 3; i++) await answerRight(page);
     });
 
@@ -160,6 +165,8 @@ export async function runHostilePeerRoad(): Promise<void> {
       }
       await waitForPrepared(page);
       await tabBarItem(page, '总复习').click();
+      // The figures of a freshly opened review load after its question.
+      await waitForToday(page, 3);
       for (let i = 0; i < 10; i++) {
         if (process.env.HOSTILE_DEBUG) console.log(`       answer ${i} at ${new Date().toISOString()}`);
         await answerRight(page).catch(async (e) => {
