@@ -130,6 +130,9 @@ async function main(): Promise<void> {
   }
   const shown = isWildcardHost(host) ? app.url.replace(/\/\/[^/]*:/, `//${hostNames[0] ?? os.hostname()}:`) : app.url;
   console.log(`Quorvel is running at ${shown}`);
+  if (standins && !isLoopbackHost(host)) {
+    console.log('The local stand-ins answer for the peers; set PEER_HOST to relay to the real ones.');
+  }
 }
 
 main().catch((err: unknown) => {
