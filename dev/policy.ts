@@ -5,10 +5,11 @@ import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import os from 'node:os';
 
 /**
- * The app's own content policy: its scripts and worker from its own origin, the SQLite wasm
- * compiled there, pictures and audio also from blob and data URLs (stored files are played and
- * shown through blob URLs), the peers only through the same-origin relay, and no framing by others.
- * Inline styles stay allowed: the page shell and the toolkit set them, and they run no code.
+ * The app's own content policy: its scripts and workers from its own origin (the confetti worker
+ * is built from a blob URL), the SQLite wasm compiled there, pictures and audio also from blob URLs
+ * (stored files are played and shown through them), pictures from data URLs, the peers only
+ * through the same-origin relay, and no framing by others. Inline styles stay allowed: the page
+ * shell and the toolkit set them, and they run no code.
  */
 export const APP_CSP = [
   "default-src 'self'",
@@ -16,9 +17,9 @@ export const APP_CSP = [
   "worker-src 'self' blob:",
   "connect-src 'self'",
   "img-src 'self' blob: data:",
-  "media-src 'self' blob: data:",
+  "media-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
+  "font-src 'self'",
   "manifest-src 'self'",
   "frame-src 'self'",
   "object-src 'none'",

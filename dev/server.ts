@@ -26,6 +26,9 @@ export const LOGICAL_PORTS: readonly string[] = ['8000', '7090', '8010', '3000',
  */
 export const PEER_TIMEOUT_MS = 10_000;
 
+/** How long a reply that has begun may stand still. */
+const STREAM_IDLE_MS = 30_000;
+
 /** Limits against slow or huge clients; the avatar (800 px wide, re-encoded) is the largest upload. */
 export const SERVER_LIMITS = {
   headersTimeoutMs: 10_000,
@@ -236,6 +239,8 @@ export function createPeerRelay(opts: RelayOptions = {}): PeerRelay {
         return;
       }
       res.writeHead(peerRes.statusCode ?? 502, replyHeadersForPage(peerRes.headers));
+      // Once it answers, a peer may pause while a media element stops reading for a while.
+      peerReq.setTimeout(STREAM_IDLE_MS);
       peerRes.pipe(res);
       peerRes.on('error', () => res.destroy());
       peerRes.on('end', () => opts.log?.(`${req.method} ${shownPath} -> ${peerRes.statusCode}`));
