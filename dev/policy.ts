@@ -77,7 +77,8 @@ export function isActiveType(contentType: string): boolean {
 
 export const DOWNLOAD_TYPE = 'application/octet-stream';
 
-function connectionTokens(value: string | string[] | undefined): Set<string> {
+/** The header names a Connection header lists, lower-cased. */
+export function connectionTokens(value: string | string[] | undefined): Set<string> {
   const list = Array.isArray(value) ? value.join(',') : (value ?? '');
   return new Set(list.split(',').map((t) => t.trim().toLowerCase()).filter(Boolean));
 }

@@ -10,6 +10,7 @@ import {
   APP_HEADERS,
   RELAYED_REPLY_HEADERS,
   asHostName,
+  connectionTokens,
   defaultHostNames,
   hostName,
   isLoopbackHost,
@@ -93,11 +94,6 @@ const BROWSER_ONLY = new Set(['host', 'cookie', 'user-agent', 'origin', 'referer
 
 // Credentials of this origin and what proxies say about the client: nothing the peers asked for.
 const NOT_FOR_PEERS = new Set(['authorization', 'forwarded']);
-
-function connectionTokens(value: string | string[] | undefined): Set<string> {
-  const list = Array.isArray(value) ? value.join(',') : (value ?? '');
-  return new Set(list.split(',').map((t) => t.trim().toLowerCase()).filter(Boolean));
-}
 
 function requestHeadersForPeer(req: IncomingMessage): OutgoingHttpHeaders {
   const named = connectionTokens(req.headers.connection);
