@@ -108,8 +108,8 @@ describe('relay', () => {
         'x-app-sign': 'deadbeef',
         cookie: 'browser-own=1',
         'user-agent': 'Mozilla/5.0 browser',
-        origin: 'http://127.0.0.1:5173',
-        referer: 'http://127.0.0.1:5173/hall',
+        origin: new URL(app.url).origin,
+        referer: new URL('/hall', app.url).href,
         'sec-fetch-mode': 'cors',
       },
       body,
@@ -132,7 +132,7 @@ describe('relay', () => {
     }
   });
 
-  it("passes the peer's status and headers back, keeping set-cookie out of the page's jar", async () => {
+  it("passes the peer's status and the headers the app reads back, keeping set-cookie out of the page's jar", async () => {
     const remove = standins.route('api7090', 'GET', '/user/:id', (_r, _res, params) => ({
       status: 201,
       headers: { 'x-trace': 't-1', 'set-cookie': 'sid=new; HttpOnly', 'content-type': 'application/json' },
@@ -141,7 +141,8 @@ describe('relay', () => {
     try {
       const res = await fetch(new URL('/peer/7090/user/42', app.url));
       expect(res.status).toBe(201);
-      expect(res.headers.get('x-trace')).toBe('t-1');
+      expect(res.headers.get('x-trace')).toBeNull();
+      expect(res.headers.get('content-type')).toBe('application/json');
       expect(res.headers.get('set-cookie')).toBeNull();
       expect(res.headers.get('x-peer-set-cookie')).toBe('sid=new; HttpOnly');
       expect(await res.json()).toEqual({ id: '42' });

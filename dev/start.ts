@@ -1,9 +1,11 @@
 // `npm start`: seed, build when the sources changed, then serve the app with the stand-ins behind it.
 import { spawn } from 'node:child_process';
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync, readFileSync, promises as fsp } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAppServer, type AppServer } from './server';
+import { hostRefusal, startAppServer, type AppServer } from './server';
+import { isLoopbackHost, isWildcardHost } from './policy';
 import { relayTargets, startStandins, STANDIN_NAMES, DEFAULT_PORTS, type Standins } from './standins/index';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,11 +47,23 @@ async function buildIsStale(): Promise<boolean> {
   return newest > built;
 }
 
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+/** The certificate and key named by TLS_CERT and TLS_KEY (PEM files), both or neither. */
+function tlsFromEnv(): { cert: Buffer; key: Buffer } | undefined {
+  const certFile = process.env.TLS_CERT;
+  const keyFile = process.env.TLS_KEY;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY go together: give both files or neither');
+  return { cert: readFileSync(certFile), key: readFileSync(keyFile) };
 }
 
 async function main(): Promise<void> {
+  const host = process.env.HOST || '127.0.0.1';
+  const tls = tlsFromEnv();
+  // Said before anything is built or started, so the reason is the only line printed.
+  const refusal = hostRefusal(host, tls !== undefined);
+  if (refusal) throw new Error(refusal);
+  const hostNames = (process.env.APP_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+
   const ensure = path.join(ROOT, 'seed', 'ensure.mjs');
   if (existsSync(ensure)) {
     const code = await run(process.execPath, [ensure]);
@@ -65,7 +79,6 @@ async function main(): Promise<void> {
   }
 
   const peerHost = process.env.PEER_HOST || '127.0.0.1';
-  const host = process.env.HOST || '127.0.0.1';
   const port = process.env.PORT ? Number(process.env.PORT) : 5173;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
 
@@ -82,7 +95,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   let relay: { peerHost: string; peerPorts?: Record<string, number>; contentBase?: string } = { peerHost };
-  if (isLoopback(peerHost)) {
+  if (isLoopbackHost(peerHost)) {
     standins = await startStandins({
       host: peerHost,
       fallbackWhenBusy: true,
@@ -102,6 +115,8 @@ async function main(): Promise<void> {
     app = await startAppServer({
       host,
       port,
+      tls,
+      hostNames,
       distDir: DIST,
       ...relay,
       log: process.env.RELAY_LOG ? (line) => console.log(`[relay] ${line}`) : undefined,
@@ -113,7 +128,11 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  console.log(`Quorvel is running at ${app.url}`);
+  const shown = isWildcardHost(host) ? app.url.replace(/\/\/[^/]*:/, `//${hostNames[0] ?? os.hostname()}:`) : app.url;
+  console.log(`Quorvel is running at ${shown}`);
+  if (standins && !isLoopbackHost(host)) {
+    console.log('The local stand-ins answer for the peers; set PEER_HOST to relay to the real ones.');
+  }
 }
 
 main().catch((err: unknown) => {

@@ -5,10 +5,17 @@ import type { AxiosInstance } from 'axios';
 import { platform } from '../platform';
 import { config, deviceTableIdOf, getHttpPre, isDeviceTableId, peerBase } from '../config/config';
 import { attachAppSign } from '../common/app_sign';
+import { inPeerLane, peerCallSettings } from './peer_calls';
 
 export interface ApiTimeouts {
   connectTimeout?: number;
   receiveTimeout?: number;
+}
+
+/** The caller's time-outs, or the default one: no peer call waits without end. */
+function withTimeout(options: ApiTimeouts): ApiTimeouts {
+  if (options.connectTimeout || options.receiveTimeout) return options;
+  return { ...options, receiveTimeout: peerCallSettings.timeoutMs };
 }
 
 /** Port 8000 paths hang off getHttpPre(); the others use the same host with their own port. */
@@ -45,7 +52,7 @@ export function errorText(e: unknown): string {
 }
 
 function identifiedClient(port: 8000 | 7090, options: ApiTimeouts): AxiosInstance {
-  return platform().http.create({ baseURL: apiBase(port), ...options, headers: identityHeaders() });
+  return platform().http.create({ baseURL: apiBase(port), ...withTimeout(options), headers: identityHeaders() });
 }
 
 /** GET of a path with the identity headers; the reply body as text, whatever its content type. */
@@ -119,7 +126,10 @@ export function clickonPath(uuid: string, day: string): string {
 export async function reportClickon(uuid: string, day: string): Promise<string> {
   const path = clickonPath(uuid, day);
   platform().console.debugPrint(apiAddress(7090, path));
-  const reply = await getReplyText(7090, path);
+  // Nobody waits for the report: it takes a place in the fire-and-forget lane.
+  const reply = await inPeerLane((timeoutMs) => getReplyText(7090, path, { receiveTimeout: timeoutMs }), {
+    budgetMs: peerCallSettings.timeoutMs,
+  });
   platform().console.debugPrint(reply);
   return reply;
 }
@@ -129,7 +139,7 @@ export async function reportClickon(uuid: string, day: string): Promise<string> 
 
 /** A client of the signed port: every POST it sends carries the signing headers. */
 export function signedApiClient(options: ApiTimeouts = {}): AxiosInstance {
-  const client = platform().http.create({ baseURL: apiBase(8010).replace(/\/+$/, ''), ...options });
+  const client = platform().http.create({ baseURL: apiBase(8010).replace(/\/+$/, ''), ...withTimeout(options) });
   attachAppSign(client);
   return client;
 }

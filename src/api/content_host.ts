@@ -2,6 +2,7 @@
 import { platform } from '../platform';
 import { peers } from '../config/config';
 import { errorText } from './api_server';
+import { peerCallSettings } from './peer_calls';
 
 /** The fields of a word record that name its media. */
 export interface MediaWord {
@@ -56,7 +57,7 @@ export function filmClipUrl(path: string): string {
 /** The bytes at an address, or null when they cannot be had (the failure is printed). */
 export async function fetchContentBytes(url: string, options: { timeoutMs?: number } = {}): Promise<Uint8Array | null> {
   try {
-    const client = platform().http.create({ receiveTimeout: options.timeoutMs });
+    const client = platform().http.create({ receiveTimeout: options.timeoutMs ?? peerCallSettings.timeoutMs });
     const res = await client.get<ArrayBuffer>(url, { responseType: 'arraybuffer' });
     const data: unknown = res.data;
     if (data instanceof Uint8Array) return new Uint8Array(data);

@@ -6,6 +6,7 @@ import { platform, type Database, type SqlValue } from '../platform';
 import { commonValues, get_db, statisticsInfo } from './common';
 import { config } from '../config/config';
 import { ensureDeviceTableId, errorText, reportClickon } from '../api/api_server';
+import { inPeerLane, peerCallSettings } from '../api/peer_calls';
 
 export const clickon_table = 'clickon_table';
 
@@ -101,7 +102,8 @@ async function _clickon(connection: Database, day: string, compact: string, coun
   if (map.has(day) || map.has(compact)) return map;
 
   try {
-    await ensureDeviceTableId();
+    // Both calls of the report wait their turn among the calls nobody waits for.
+    await inPeerLane((timeoutMs) => ensureDeviceTableId({ receiveTimeout: timeoutMs }), { budgetMs: peerCallSettings.timeoutMs });
     await reportClickon(config.deviceUuid, compact);
   } catch (e) {
     debugPrint('clickon report failed:', errorText(e));

@@ -6,6 +6,7 @@ import { startPeerStandins, type PeerStandins } from '../../test/support/servers
 import type { ReceivedRequest } from '../../dev/standins/index';
 import { platform, type AudioPlayer } from '../platform';
 import { config } from '../config/config';
+import { peerCallSettings } from '../api/peer_calls';
 import { commonValues, get_db } from '../db/common';
 import { planValues } from '../db/plandb';
 import { PlanWordItem } from '../db/plan_word_item';
@@ -187,6 +188,34 @@ describe('posting study logs', () => {
     expect(browse.json<unknown[]>()[0]).toMatchObject({ round: 3, roundIdx: 41, wordid: 5, bookid: 1, hardLevel: 2400, type: 1 });
     expect(odd.json<unknown[]>()[0]).toMatchObject({ round: 0, roundIdx: 42 });
     expect(hfsrs.json<unknown[]>()[0]).toMatchObject({ algorithm: 'HFSRS', params: '{"a":1}', correct: false, roundIdx: 2 });
+  });
+
+  it('a silent server holds two logs at a time; the others follow in order as those time out', async () => {
+    const saved = peerCallSettings.timeoutMs;
+    peerCallSettings.timeoutMs = 300;
+    let open = 0;
+    let mostOpen = 0;
+    const remove = peers.s.route('api8000', 'POST', '/app/logs/addStudyLogs', (_r, res) => {
+      open++;
+      mostOpen = Math.max(mostOpen, open);
+      res.on('close', () => open--);
+      return new Promise<void>(() => {});
+    });
+    try {
+      for (const id of [1, 2, 3, 4, 5]) await add_study_log_hfsrs(id, 1, true, 10, 1, '{}');
+      const sent = await vi.waitFor(
+        () => {
+          expect(logs()).toHaveLength(5);
+          return logs();
+        },
+        { timeout: 5000 },
+      );
+      expect(sent.map((r) => r.json<Array<{ wordid: number }>>()[0].wordid)).toEqual([1, 2, 3, 4, 5]);
+      expect(mostOpen).toBe(2);
+    } finally {
+      remove();
+      peerCallSettings.timeoutMs = saved;
+    }
   });
 
   it('a server that is down costs the sender nothing', async () => {

@@ -10,6 +10,7 @@ import type { PlanWordItem } from '../db/plan_word_item';
 import { pre_Settingini } from '../utils/common';
 import { initMessengerSdk as startMessengerSdk } from '../common/plugin_common';
 import { errorText } from '../api/api_server';
+import { inPeerLane } from '../api/peer_calls';
 import { fetchContentBytes, sentenceAudioUrl } from '../api/content_host';
 
 function debugPrint(...parts: unknown[]): void {
@@ -198,9 +199,10 @@ export function _postStudyLog(body: string): void {
       baseURL: getHttpPre() + studyLogPath,
       headers: { 'user-agent': config.userAgentText, cookie: config.cookieText, 'content-type': 'application/json' },
     });
-    void client
-      .post('', flat(body), { params: { body: '' }, transformRequest: [(d: unknown) => d], responseType: 'text' })
-      .catch((e: unknown) => debugPrint('study log not sent:', errorText(e)));
+    // Logs wait their turn in the fire-and-forget lane, so a silent server holds two connections at most.
+    void inPeerLane((timeout) =>
+      client.post('', flat(body), { params: { body: '' }, transformRequest: [(d: unknown) => d], responseType: 'text', timeout }),
+    ).catch((e: unknown) => debugPrint('study log not sent:', errorText(e)));
   } catch (e) {
     debugPrint('study log not sent:', errorText(e));
   }

@@ -3,6 +3,7 @@
 // never get in the learner's way.
 import { platform } from '../platform';
 import { appVersion, envText, peerBase } from '../config/config';
+import { inPeerLane } from '../api/peer_calls';
 
 /** Where the collector is and which website the app reports as; both are deployment settings. */
 export const umamiSettings = {
@@ -161,14 +162,19 @@ export class Umami {
       if (umamiState.cache) headers['x-umami-cache'] = umamiState.cache;
 
       const client = platform().http.create({ receiveTimeout: umamiSettings.timeoutMs });
-      const res = await client.post(umamiEndpoint(), JSON.stringify({ type: 'event', payload }), {
-        headers,
-        timeout: umamiSettings.timeoutMs,
-        responseType: 'arraybuffer',
-        // Every status is an answer here; only the network failing is an error.
-        validateStatus: () => true,
-        transformResponse: (raw: unknown) => raw,
-      });
+      // Views and events are never queued: one that finds no place within its time-out is lost.
+      const res = await inPeerLane(
+        (timeout) =>
+          client.post(umamiEndpoint(), JSON.stringify({ type: 'event', payload }), {
+            headers,
+            timeout,
+            responseType: 'arraybuffer',
+            // Every status is an answer here; only the network failing is an error.
+            validateStatus: () => true,
+            transformResponse: (raw: unknown) => raw,
+          }),
+        { budgetMs: umamiSettings.timeoutMs },
+      );
       const bytes = res.data instanceof ArrayBuffer ? new Uint8Array(res.data) : (res.data as Uint8Array | undefined);
 
       if (res.status !== 200) {

@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { appVersion, config, getHttpPre } from '../config/config';
 import { UserAgent } from '../common/user_agent';
 import { secrets } from '../common/secrets';
+import { inPeerLane } from '../api/peer_calls';
 
 const CONSENT_KEY = 'UserAgreementHtml_mv';
 const USER_AGENT_KEY = 'pre_userAgentString';
@@ -55,7 +56,9 @@ export async function startUpLog(): Promise<void> {
       baseURL: getHttpPre(),
       headers: { 'user-agent': config.userAgentText, cookie: `\ttoken=${secrets.startupToken};` },
     });
-    const res = await client.get('app/logs/startup', { responseType: 'text', transformResponse: [(d: unknown) => d] });
+    const res = await inPeerLane((timeout) =>
+      client.get('app/logs/startup', { responseType: 'text', transformResponse: [(d: unknown) => d], timeout }),
+    );
     debugPrint('startUpLog', res.status, typeof res.data === 'string' ? res.data : '');
   } catch (e) {
     debugPrint('startUpLog failed', e instanceof Error ? e.message : String(e));

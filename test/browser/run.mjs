@@ -27,6 +27,7 @@ const suites = [
   ['end-to-end account pages', ['--import', 'tsx', path.join(repo, 'test/e2e/account.ts')]],
   ['end-to-end settings and search', ['--import', 'tsx', path.join(repo, 'test/e2e/settings_search.ts')]],
   ['end-to-end login build', ['--import', 'tsx', path.join(repo, 'test/e2e/login.ts')]],
+  ['end-to-end hostile peer', ['--import', 'tsx', path.join(repo, 'test/e2e/hostile_peer.ts')]],
 ];
 
 const failed = [];

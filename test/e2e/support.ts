@@ -143,6 +143,10 @@ export function firstPage(context: BrowserContext): Promise<Page> {
 export function watchErrors(page: Page, errors: string[]): void {
   page.on('pageerror', (e) => errors.push(`${page.url()}: ${e.message}`));
   page.on('crash', () => errors.push(`${page.url()}: page crashed`));
+  // Anything the app's content policy blocks is a fault of the policy or of the app.
+  page.on('console', (m) => {
+    if (/Content[- ]Security[- ]Policy/i.test(m.text())) errors.push(`${page.url()}: ${m.text()}`);
+  });
 }
 
 /** The page shows the store's failure or busy message instead of the app: say so at once. */
