@@ -3,6 +3,7 @@
 import { platform } from '../platform';
 import { config, getHttpPre } from '../config/config';
 import { planValues } from '../db/plandb';
+import { inPeerLane } from '../api/peer_calls';
 
 export const addAdLogsPath = 'app/logs/addAdLogs';
 
@@ -39,9 +40,10 @@ function post(planid: number, dicid: number): void {
       headers: { 'user-agent': config.userAgentText, cookie: config.cookieText, 'content-type': 'application/json' },
     });
     const body = adLogBody(planid, dicid);
-    void client
-      .post(addAdLogsPath, body, { params: { body: '' }, transformRequest: [(d: unknown) => d] })
-      .catch(() => undefined);
+    // Like the study logs, these wait their turn in the fire-and-forget lane.
+    void inPeerLane((timeout) =>
+      client.post(addAdLogsPath, body, { params: { body: '' }, transformRequest: [(d: unknown) => d], timeout }),
+    ).catch(() => undefined);
   } catch {
     // A log that cannot even be started is dropped like one that failed on the way.
   }

@@ -75,7 +75,8 @@ export function createTestEnv(options: { seedLookalikes?: number } = {}): TestEn
     platform: createNodePlatform({ root: appRoot, assetsDir }),
     documents: path.join(appRoot, 'documents'),
     mainDb: path.join(appRoot, 'documents', 'wordinfo.db'),
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
+    // A write the test started without waiting may still land while the tree goes; retry then.
+    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }),
   };
   startProcess(env);
   return env;
