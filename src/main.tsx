@@ -7,7 +7,6 @@ import { installPlatform, type Database } from './platform';
 import { createWebPlatform, StoreBusyError, type WebPlatform } from './platform/web';
 import { get_db } from './db/common';
 import { MyApp } from './main/my_app';
-import { openRecordPageIn, type RecordPage } from './my/record_pages';
 
 // Dialogs and toasts need the toolkit set up before anything renders.
 initToolkit();
@@ -25,8 +24,6 @@ declare global {
       platform: WebPlatform;
       db: Database;
       timings: { storeMs: number; dbMs: number };
-      /** Opens a record or withdrawal page in the root of that name. */
-      openPage(rootName: string, page: RecordPage): boolean;
     };
   }
 }
@@ -49,7 +46,7 @@ async function start(): Promise<void> {
     installPlatform(platform);
     const t1 = performance.now();
     const db = await get_db();
-    window.__quorvel = { platform, db, timings: { storeMs: t1 - t0, dbMs: performance.now() - t1 }, openPage: openRecordPageIn };
+    window.__quorvel = { platform, db, timings: { storeMs: t1 - t0, dbMs: performance.now() - t1 } };
     setState({ kind: 'open' });
   } catch (e) {
     if (e instanceof StoreBusyError) setState({ kind: 'busy' });

@@ -123,11 +123,6 @@ export class Navigator {
   }
 }
 
-/** The navigator of the mounted root with that name, e.g. a tab's ("/tab/大厅"). */
-export function navigatorOfRoot(rootName: string): Navigator | undefined {
-  return liveNavigators.find((n) => n.rootName === rootName);
-}
-
 let modalDepth = 0;
 
 /** While a dialog that must be answered is open, the back action does nothing. */

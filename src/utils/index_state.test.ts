@@ -44,7 +44,8 @@ describe('tab gate', () => {
     expect(screens).toEqual(['/tab/大厅']);
 
     shell._onTab(2);
-    await flush();
+    // The gate reads the stored marker from the real store, which may take longer than a tick.
+    await vi.waitFor(() => expect(events).toHaveLength(1));
     expect(shell.currentIndex).toBe(1);
     expect(shell.getSnapshot().opened[2]).toBe(false);
     expect(events).toEqual([{ name: 'tab_blocked', path: '/tab/大厅', data: { requested: '浏览' } }]);

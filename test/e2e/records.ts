@@ -1,6 +1,6 @@
 // The discussion record, the challenge record, the income and reward lists and the withdrawal in
-// a real browser at phone size, against the wallet stand-in. The pages are opened in the hall
-// tab's root, where the My tab's menus open them in theirs.
+// a real browser at phone size, against the wallet stand-in, each opened as a learner opens it:
+// from the My tab's menus and its "提现" button.
 //
 // Run: node --import tsx test/e2e/records.ts   (QUORVEL_SEED=<file> to use another seed database)
 
@@ -22,6 +22,7 @@ import {
   runIfMain,
   seedFile,
   startStack,
+  tabBarItem,
   waitForHall,
   waitForPrepared,
   watchErrors,
@@ -29,15 +30,30 @@ import {
 } from './support';
 
 const { check, failures } = reporter();
-const HALL_ROOT = '/tab/大厅';
 const UID = 'e2e-uid-42';
 
-type RecordPage = 'chat_history' | 'activity_race' | 'reward_list' | 'income_detail' | 'withdraw';
+/** The My tab's page (the pages it opened stay mounted below, hidden). */
+const myPage = (page: Page) => page.locator('[data-page="my"]');
 
-async function open(page: Page, key: RecordPage, ready: string): Promise<void> {
-  const ok = await page.evaluate(([root, k]) => window.__quorvel!.openPage(root, k as never), [HALL_ROOT, key] as const);
-  assert.ok(ok, `the hall's root opened ${key}`);
+/** Shows the My tab, as a tap on its tab bar entry does. */
+async function showMy(page: Page): Promise<void> {
+  await tabBarItem(page, '我的').click();
+  await myPage(page).waitFor({ state: 'visible', timeout: 15000 });
+}
+
+/** Taps a menu entry of the My page, or its "提现" button, and waits for what the page shows. */
+async function open(page: Page, entry: '讨论记录' | '挑战记录' | '奖励记录' | '收入明细' | '提现', ready: string): Promise<void> {
+  const my = myPage(page);
+  await my.waitFor({ state: 'visible', timeout: 15000 });
+  // The menu entries are buttons named by their titles, as "提现" is.
+  await my.getByRole('button', { name: entry, exact: true }).click();
   await page.locator(ready).filter({ visible: true }).first().waitFor({ state: 'visible', timeout: 20000 });
+}
+
+/** Back from a page the My tab opened, to the My page. */
+async function backToMy(page: Page): Promise<void> {
+  await navBack(page);
+  await myPage(page).waitFor({ state: 'visible', timeout: 10000 });
 }
 
 async function exec(page: Page, sql: string, args: unknown[] = []): Promise<void> {
@@ -81,9 +97,10 @@ export async function runRecordsRoad(): Promise<void> {
       // The browser's own line for the stand-in's server error is expected; the app prints nothing.
       if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) consoleErrors.push(m.text());
     });
-    await check('start to the hall', async () => {
+    await check('start to the hall and show the My tab', async () => {
       await agreeToHall(page, url);
       await waitForPrepared(page);
+      await showMy(page);
     });
 
     await check('the discussion record shows the rows of chat_table as bubbles and deletes one', async () => {
@@ -95,7 +112,7 @@ export async function runRecordsRoad(): Promise<void> {
         ['user', '明白了，谢谢！', '2024-05-01T08:33:00.000'],
       ];
       for (const r of rows) await exec(page, 'INSERT INTO chat_table (role, msg, ctype, chattime) VALUES (?, ?, 0, ?)', r);
-      await open(page, 'chat_history', '[data-page="chat-history"]');
+      await open(page, '讨论记录', '[data-page="chat-history"]');
       const list = page.locator('[data-page="chat-history"]');
       await list.locator('[data-chat-id]').nth(3).waitFor({ state: 'visible' });
       assert.equal(await list.locator('.q-chat-system').count(), 2);
@@ -108,13 +125,13 @@ export async function runRecordsRoad(): Promise<void> {
       await list.locator(`[data-chat-id="${String(id)}"]`).waitFor({ state: 'detached', timeout: 10000 });
       assert.equal(await list.locator('.q-chat-bubble').count(), 3);
       assert.deepEqual(await dbRows(page, 'SELECT COUNT(*) AS n FROM chat_table'), [{ n: 3 }]);
-      await navBack(page);
+      await backToMy(page);
     });
 
     await check('the challenge record shows the runs of check-in days, across a year end, newest first', async () => {
       await exec(page, 'CREATE TABLE IF NOT EXISTS clickon_table (tdate TEXT PRIMARY KEY, clickon INTEGER)');
       for (const d of ['20231230', '20231231', '20240101', '20240105']) await exec(page, 'INSERT OR IGNORE INTO clickon_table VALUES (?, 120)', [d]);
-      await open(page, 'activity_race', '[data-page="activity-race"]');
+      await open(page, '挑战记录', '[data-page="activity-race"]');
       const race = page.locator('[data-page="activity-race"]');
       assert.equal(await race.locator('[data-figure="total"]').innerText(), '4');
       assert.equal(await race.locator('[data-figure="current"]').innerText(), '1');
@@ -123,12 +140,12 @@ export async function runRecordsRoad(): Promise<void> {
         '20231230 - 20240101   完成度:3/30  再接再励!',
       ]);
       await shot(page, 'activity_race');
-      await navBack(page);
+      await backToMy(page);
     });
 
     await check('without a stored user id the withdrawal page shows the login page', async () => {
-      await open(page, 'withdraw', '[data-placeholder="登录"]');
-      await navBack(page);
+      await open(page, '提现', '[data-placeholder="登录"]');
+      await backToMy(page);
     });
 
     await page.evaluate(async (uid) => {
@@ -140,26 +157,29 @@ export async function runRecordsRoad(): Promise<void> {
     await check('restart with the stored user id', async () => {
       await page.reload();
       await waitForHall(page);
+      await showMy(page);
     });
 
     await check('the reward list and the income details show the two weeks of income', async () => {
-      await open(page, 'reward_list', '[data-page="reward-list"]');
+      await open(page, '奖励记录', '[data-page="reward-list"]');
       const rewards = page.locator('[data-page="reward-list"]');
       assert.equal(await rewards.locator('[data-reward-day]').count(), 9);
       assert.match(await rewards.locator('[data-reward-day]').first().innerText(), /^\d{1,2}月\d{1,2}日\n0\.07$/);
       await shot(page, 'reward_list');
-      await navBack(page);
-      await open(page, 'income_detail', '[data-page="income-detail"]');
+      await backToMy(page);
+      await open(page, '收入明细', '[data-page="income-detail"]');
       const detail = page.locator('[data-page="income-detail"]');
       assert.equal(await detail.locator('[data-income-section="广告收入"] [data-income-row]').count(), 9);
       assert.equal(await detail.locator('[data-income-section="推荐收入"] [data-income-row]').count(), 2);
       await detail.getByText('学员 2048').waitFor({ state: 'visible' });
       await shot(page, 'income_detail');
-      await navBack(page);
+      await backToMy(page);
     });
 
-    await check('with a stored user id a withdrawal is refused below 1 yuan, then succeeds and the balance falls', async () => {
-      await open(page, 'withdraw', '[data-page="withdraw"]');
+    await check('with a stored user id a withdrawal is refused below 1 yuan, then succeeds and the balance falls, on the My page too', async () => {
+      const myBalance = myPage(page).locator('[data-figure="balance"] .q-my-figure-value');
+      await myBalance.filter({ hasText: /^12\.5$/ }).waitFor({ state: 'visible', timeout: 10000 });
+      await open(page, '提现', '[data-page="withdraw"]');
       const card = page.locator('[data-page="withdraw"] [data-figure="balance-card"]');
       assert.equal(await card.locator('[data-figure="whole-yuan"]').innerText(), '12');
       assert.equal(await card.locator('[data-figure="balance"]').innerText(), '账户余额 12.5');
@@ -200,7 +220,10 @@ export async function runRecordsRoad(): Promise<void> {
       await page.locator('[data-page="withdraw"] [data-figure="whole-yuan"]').filter({ hasText: /^7$/ }).waitFor({ state: 'visible', timeout: 10000 });
       assert.equal(await card.locator('[data-figure="balance"]').innerText(), '账户余额 7.5');
       await shot(page, 'withdraw_after');
-      await navBack(page);
+      await backToMy(page);
+      // The My page reads the balance again once the withdrawal page has closed.
+      await myBalance.filter({ hasText: /^7\.5$/ }).waitFor({ state: 'visible', timeout: 10000 });
+      await shot(page, 'my_after_withdraw');
     });
 
     await check('no page error, and neither the name nor the account reached the console', async () => {
