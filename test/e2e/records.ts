@@ -144,7 +144,7 @@ export async function runRecordsRoad(): Promise<void> {
     });
 
     await check('without a stored user id the withdrawal page shows the login page', async () => {
-      await open(page, '提现', '[data-placeholder="登录"]');
+      await open(page, '提现', '[data-page="login"]');
       await backToMy(page);
     });
 
