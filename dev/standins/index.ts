@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { resolveInside, serveFile, statInside } from '../files';
 import { installCoreRoutes } from './core_routes';
+import { installBrowseProfileRoutes } from './browse_profile_routes';
 
 export type StandinName = 'api8000' | 'api7090' | 'api8010' | 'content' | 'analytics' | 'remoteConfig';
 
@@ -257,6 +258,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     serveFile(res.req, res, file, st, { cacheControl: 'public, max-age=3600' });
   });
   installCoreRoutes(addRoute);
+  installBrowseProfileRoutes(addRoute);
 
   const handle = async (name: StandinName, req: IncomingMessage, res: ServerResponse) => {
     const rawUrl = req.url ?? '/';
