@@ -1,5 +1,5 @@
 // The hall, tab 1 of the shell (see hall_state.ts for what its load does).
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { List, SpinLoading } from 'antd-mobile';
 import { platform } from '../platform';
 import { appVersion } from '../config/config';
@@ -15,8 +15,11 @@ import { ReadmeHtml_local } from './readme_html_local';
 import { Exec } from '../exec/exec';
 import './hall.css';
 
+const ExecVideo = lazy(() => import('../exec_movies/exec_video'));
+
 function targetPage(target: HallTarget, label: string): ReactNode {
   if (target === 'guide') return <ReadmeHtml_local />;
+  if (target === 'video') return <Suspense fallback={<div className="q-centre"><SpinLoading color="primary" /></div>}><ExecVideo /></Suspense>;
   if (target === 'challenge') return <Exec />;
   return <Placeholder title={label} />;
 }
