@@ -21,7 +21,7 @@ import {
 import './browse_notes.css';
 
 function notesDeps(): BrowseNotesDeps {
-  return { ...browseNotesDataDeps(), toast: (t) => showToast(t) };
+  return { ...browseNotesDataDeps(), toast: (t) => showToast(t, 2000, 'bottom') };
 }
 
 function Thumb({ down, filled }: { down?: boolean; filled: boolean }) {

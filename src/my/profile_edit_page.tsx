@@ -92,7 +92,7 @@ export function ProfileEditPage({ profile, uuid, uid, uidValid }: ProfileEditPag
         ...profileDataDeps(),
         pickImage: () => pickGalleryImage({ maxWidth: 800, quality: 85 }),
         discard: (path) => platform().fs.delete(path),
-        toast: (t) => showToast(t),
+        toast: (t) => showToast(t, 2000, 'bottom'),
         close: (result) => nav.pop(result),
       }),
   );

@@ -23,6 +23,7 @@ const suites = [
   ['end-to-end shell road', ['--import', 'tsx', path.join(repo, 'test/e2e/shell.ts')]],
   ['end-to-end timed review', ['--import', 'tsx', path.join(repo, 'test/e2e/review.ts')]],
   ['end-to-end study screens', ['--import', 'tsx', path.join(repo, 'test/e2e/screens.ts')]],
+  ['end-to-end notes, clips and profile', ['--import', 'tsx', path.join(repo, 'test/e2e/notes_clips_profile.ts')]],
 ];
 
 const failed = [];
