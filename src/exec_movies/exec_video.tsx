@@ -2,7 +2,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Popover, SpinLoading } from 'antd-mobile';
 import { platform } from '../platform';
-import { AppRoot, useNavigator } from '../ui/app_root';
+import { AppRoot, useIsShown, useNavigator } from '../ui/app_root';
 import { loadView } from '../ui/load_state';
 import type { Navigator } from '../ui/navigator';
 import {
@@ -236,10 +236,15 @@ function VideoPage({ state, outer }: { state: _VideoAppState; outer: Navigator }
 export function ExecVideo() {
   const outer = useNavigator();
   const [state] = useState(() => new _VideoAppState(videoDeps()));
+  const shown = useIsShown();
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  // A clip under another page or tab goes quiet; its play symbol waits for a tap.
+  useEffect(() => {
+    if (!shown) state.pauseHidden();
+  }, [state, shown]);
   return <AppRoot home={<VideoPage state={state} outer={outer} />} title="Quorvel" name="/video" />;
 }
 

@@ -294,6 +294,16 @@ describe('controls', () => {
     expect(speedLabel(later.getSnapshot().speed)).toBe('0.7x');
   });
 
+  it('a clip that goes out of sight is paused and stays paused until tapped', async () => {
+    const env = fakeEnv();
+    const s = new _VideoAppState(env.deps);
+    await s.dataini();
+    s.pauseHidden();
+    s.pauseHidden();
+    expect(s.getSnapshot().playing).toBe(false);
+    expect(env.players[0].isPlaying()).toBe(false);
+  });
+
   it('the subtitle switch flips for the rest of the process', () => {
     const s = new _VideoAppState(fakeEnv().deps);
     s.showcaptions();

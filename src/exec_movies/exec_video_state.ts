@@ -311,6 +311,11 @@ export class _VideoAppState {
     }
   }
 
+  /** The page went out of sight: a playing clip is paused as if the learner had tapped it. */
+  pauseHidden(): void {
+    if (this.view.playing) this._togglePlayPause();
+  }
+
   showcaptions(): void {
     videoSettings.captions = !videoSettings.captions;
     this.set({ captions: videoSettings.captions });

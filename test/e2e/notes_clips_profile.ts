@@ -44,6 +44,20 @@ async function videoState(page: Page) {
   });
 }
 
+/** Width and height from the frame header of a JPEG. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  let at = 2;
+  while (at + 9 < bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
 export async function runNotesClipsProfileRoad(): Promise<void> {
   const executablePath = chromiumPath();
   const seed = seedFile();
@@ -182,6 +196,7 @@ export async function runNotesClipsProfileRoad(): Promise<void> {
       const file = parts[2];
       assert.equal(file.filename, 'avatar.jpg');
       assert.deepEqual([...file.data.subarray(0, 2)], [0xff, 0xd8], 'the picked picture is sent as JPEG');
+      assert.deepEqual(jpegSize(file.data), { width: 800, height: 600 }, 'the picked picture is scaled to 800 pixels wide');
 
       await editor.locator('input[data-field="nickname"], [data-field="nickname"] input').first().fill('  小林同学 ');
       await editor.getByRole('button', { name: '女', exact: true }).click();
