@@ -193,6 +193,7 @@ export function ProfileEditPage({ profile, uuid, uid, uidValid }: ProfileEditPag
         max={range.max}
         defaultValue={range.initial}
         precision="day"
+        renderLabel={(type, value) => (type === 'year' ? `${value}年` : type === 'month' ? `${value}月` : type === 'day' ? `${value}日` : String(value))}
         onClose={() => setPicking(false)}
         onConfirm={(d) => state.setBirthday(d)}
       />

@@ -208,6 +208,7 @@ export async function runNotesClipsProfileRoad(): Promise<void> {
       await email.fill('lin@example.com');
       await editor.locator('[data-field="birthday"]').click();
       await page.locator('.adm-picker').filter({ visible: true }).waitFor({ state: 'visible', timeout: 5000 });
+      await page.waitForTimeout(500);
       await shot(page, 'profile_picker');
       await page.locator('.adm-picker-header-button').filter({ hasText: '确定' }).click();
       await editor.locator('[data-field="birthday"]').getByText('2015-01-01').waitFor({ state: 'visible', timeout: 5000 });
