@@ -11,6 +11,7 @@ import { installCoreRoutes } from './core_routes';
 import { installAccountRoutes } from './account_routes';
 import { installAuthRoutes } from './auth_routes';
 import { installWalletRoutes, type WalletStandinState } from './wallet_routes';
+import { installBrowseProfileRoutes } from './browse_profile_routes';
 
 export type StandinName = 'api8000' | 'api7090' | 'api8010' | 'content' | 'analytics' | 'remoteConfig';
 
@@ -265,6 +266,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
   installAuthRoutes(addRoute, () => standins.remoteConfig);
   // Installed after the account routes: its per-learner summary wins once a user id is known.
   const wallet = installWalletRoutes(addRoute);
+  installBrowseProfileRoutes(addRoute);
 
   const handle = async (name: StandinName, req: IncomingMessage, res: ServerResponse) => {
     const rawUrl = req.url ?? '/';

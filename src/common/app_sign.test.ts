@@ -28,19 +28,20 @@ const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).diges
 /** The signature as the server side computes it, with Node's own HMAC rather than Web Crypto. */
 const hmac = (text: string) => createHmac('sha256', Buffer.from(secrets.signingKey, 'utf8')).update(text, 'utf8').digest('hex');
 
+// "/sign/echo…" is no route of its own on the stand-in: its reply shows the text the server signed.
 describe('signed POST against the stand-in', () => {
   it('sends a map body as JSON text and signs exactly those bytes', async () => {
     const t = Date.UTC(2026, 2, 15, 8, 30, 45, 987);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(t);
     const body = { uuid: '1001', word: "o'clock", note: '记忆 “x”' };
-    const res = await signedApiClient().post('/profile', body);
+    const res = await signedApiClient().post('/sign/echo', body);
     const got = peer.s.received.api8010.at(-1)!;
 
     expect(got.body).toBe(JSON.stringify(body));
     expect(got.headers['content-type']).toBe('application/json; charset=utf-8');
     const time = String(Math.floor(t / 1000));
-    const signedText = `${appSignId}\n${time}\nPOST\n/profile\n${sha(got.bodyBytes)}`;
+    const signedText = `${appSignId}\n${time}\nPOST\n/sign/echo\n${sha(got.bodyBytes)}`;
     expect(got.headers['x-app-id']).toBe('com.kestrova.tessaly');
     expect(got.headers['x-app-time']).toBe(time);
     expect(got.headers['x-app-sign']).toBe(hmac(signedText));
@@ -64,10 +65,10 @@ describe('signed POST against the stand-in', () => {
     const form = new FormData();
     form.append('uuid', '1001');
     form.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'a.png');
-    const res = await signedApiClient().post('/profile/avatar', form);
+    const res = await signedApiClient().post('/sign/echo-upload', form);
     const got = peer.s.received.api8010.at(-1)!;
     expect(got.headers['content-type']).toMatch(/^multipart\/form-data/);
-    expect(got.headers['x-app-sign']).toBe(hmac(`${appSignId}\n${got.headers['x-app-time']}\nPOST\n/profile/avatar\n-`));
+    expect(got.headers['x-app-sign']).toBe(hmac(`${appSignId}\n${got.headers['x-app-time']}\nPOST\n/sign/echo-upload\n-`));
     expect(res.data.code).toBe(0);
   });
 

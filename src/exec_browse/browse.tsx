@@ -11,6 +11,8 @@ import { LookalikePanel } from '../exec/lookalike_panel';
 import { RoWidget, WordPictureView, ZhWidget } from '../exec_detail/word_details_page';
 import { rootsText, shownHint } from '../exec_detail/word_detail_state';
 import { browseDeps } from './browse_deps';
+import { browseImageKey } from './browse_feedback';
+import { BrowseImageBar } from './browse_image_bar';
 import { _Browse, meterFraction, meterText, type BrowseView } from './browse_state';
 import './browse.css';
 
@@ -61,6 +63,7 @@ function BrowseBody({ state, view }: { state: _Browse; view: BrowseView }) {
       </div>
       <div className="q-detail-card q-detail-picture-card">
         <WordPictureView picture={picture.url === view.pictureUrl ? picture : { url: view.pictureUrl, state: 'loading', bytes: null }} />
+        <BrowseImageBar word={item.word} imageKey={browseImageKey(item)} />
       </div>
       {hasFacts && (
         <div className="q-detail-card">

@@ -19,6 +19,7 @@ import './hall.css';
 const HallOrderPage = lazy(async () => ({ default: (await import('./hall_order/hall_order_page')).HallOrderPage }));
 const FeedBack = lazy(async () => ({ default: (await import('./feedback/feedback')).FeedBack }));
 const Complanint = lazy(async () => ({ default: (await import('./feedback/feedback')).Complanint }));
+const ExecVideo = lazy(() => import('../exec_movies/exec_video'));
 const SearchBarMP = lazy(async () => ({ default: (await import('./search/search_bar')).SearchBarMP }));
 
 function lazyPage(page: ReactNode): ReactNode {
@@ -28,6 +29,7 @@ function lazyPage(page: ReactNode): ReactNode {
 function targetPage(target: HallTarget, label: string): ReactNode {
   if (target === 'guide') return <ReadmeHtml_local />;
   if (target === 'search') return lazyPage(<SearchBarMP />);
+  if (target === 'video') return lazyPage(<ExecVideo />);
   if (target === 'challenge') return <Exec />;
   if (target === 'order') return lazyPage(<HallOrderPage />);
   if (target === 'feedback') return lazyPage(<FeedBack />);

@@ -175,7 +175,7 @@ export function My() {
     <Page title="我的" back={false}>
       <div className="q-my" data-page="my">
         <div className="q-my-banner" role="button" tabIndex={0} onClick={openEditor}>
-          <ProfileAvatar url={banner.avatar} size={72} />
+          <ProfileAvatar avatarUrl={banner.avatar} size={72} />
           <div className="q-my-banner-text">
             <div className="q-my-nickname">{banner.nickname}</div>
             <div className="q-my-signature">{banner.signature}</div>

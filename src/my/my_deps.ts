@@ -18,7 +18,7 @@ export function myDeps(): MyDeps<UserProfile> {
     getExeCountToday,
     getExeDtToday,
     getReplyText: (port, path, options) => getReplyText(port, path, options),
-    fetchProfile: (uuid, uid) => new ProfileApi().fetch(uuid, uid),
+    fetchProfile: (uuid, uid) => ProfileApi.fetch(uuid, uid),
     emptyProfile: () => new UserProfile(),
     clickonDayCount: () => commonValues.clickonDayCount,
     initMessengerSdk,

@@ -183,14 +183,21 @@ export interface AudioFacility {
 }
 
 export interface VideoController {
+  /** Loads the source far enough to know its size; fails when it cannot be played. */
   initialize(): Promise<void>;
+  isInitialized(): boolean;
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(ms: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
   positionMs(): number;
   durationMs(): number;
+  /** Width over height of the picture; 0 while unknown. */
+  aspectRatio(): number;
   isPlaying(): boolean;
+  /** What a page puts on screen to show the picture (an element in the browser); null where there is none. */
+  view(): unknown;
   dispose(): Promise<void>;
 }
 
@@ -199,11 +206,26 @@ export interface VideoFacility {
   create(source: { url?: string; file?: string }): VideoController;
 }
 
+/** One downloaded file of a named media cache. */
+export interface MediaCacheEntry {
+  url: string;
+  /** What a player is given as its file. */
+  file: string;
+  /** Epoch ms of the download. */
+  storedAt: number;
+}
+
 export interface MediaCacheFacility {
   /** Path of a cached copy of the URL, downloading it when missing; null when it cannot be had. */
   fileFor(url: string): Promise<string | null>;
   /** Starts a download without waiting for it. */
   preload(url: string): void;
+  /** Every entry of a named cache, in no particular order. */
+  entries(cacheKey: string): Promise<MediaCacheEntry[]>;
+  /** Downloads the URL into a named cache, replacing an older copy; fails when it cannot be had. */
+  download(cacheKey: string, url: string): Promise<MediaCacheEntry>;
+  /** Forgets an entry and its file; a missing one is fine. */
+  remove(cacheKey: string, url: string): Promise<void>;
 }
 
 export type NativeHandler = (method: string, args: unknown) => Promise<unknown> | unknown;

@@ -5,9 +5,9 @@ import { Dialog, Toast } from 'antd-mobile';
 import { holdBack } from './navigator';
 import { initToolkit } from './toolkit';
 
-export function showToast(text: string, durationMs = 2000): void {
+export function showToast(text: string, durationMs = 2000, position: 'center' | 'bottom' = 'center'): void {
   initToolkit();
-  Toast.show({ content: text, duration: durationMs });
+  Toast.show({ content: text, duration: durationMs, position });
 }
 
 export interface ConfirmOptions {

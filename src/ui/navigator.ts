@@ -150,6 +150,14 @@ export function handleBack(): boolean {
   return false;
 }
 
+/** The visible navigator that was used last: where a page opened now would appear. */
+export function topNavigator(): Navigator | null {
+  for (let i = liveNavigators.length - 1; i >= 0; i--) {
+    if (liveNavigators[i].visible()) return liveNavigators[i];
+  }
+  return null;
+}
+
 let onNavigatorPush: () => void = () => undefined;
 
 /** Lets the browser binding of the back action know that there is something to go back from. */

@@ -16,7 +16,7 @@ export function hallOrderDeps(): HallOrderDeps {
     getReplyText,
     ensureDeviceTableId: () => ensureDeviceTableId(),
     cachedText,
-    fetchNickname: async (uuid, uid) => (await new ProfileApi().fetch(uuid, uid)).nickname,
+    fetchNickname: async (uuid, uid) => (await ProfileApi.fetch(uuid, uid)).nickname,
     getExeCountToday,
     getClickondatemap,
     initMessengerSdk,

@@ -25,6 +25,7 @@ import type {
 import { SqlDatabase, type RawConnection } from '../shared/sql_database';
 import { createPrefs, parseEntry, type PrefsBackend } from '../shared/prefs_core';
 import { handlerOnlyNative, stateOnlyVideo } from '../shared/stand_ins';
+import { nodeMediaCache } from './media_cache';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -262,7 +263,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const screen = options.screen ?? { width: 390, height: 844 };
   const audio: AudioFacility = { createPlayer: () => new SilentPlayer() };
   const video: VideoFacility = stateOnlyVideo();
-  const mediaCache: MediaCacheFacility = { fileFor: async () => null, preload: () => {} };
+  const mediaCache: MediaCacheFacility = nodeMediaCache(path.join(root, 'tmp', 'media_cache'));
   const messenger = recordingMessenger();
   const app: AppFacility = {
     close: async () => false,

@@ -22,9 +22,13 @@ export function stateOnlyVideo(): VideoFacility {
   return {
     create() {
       let playing = false;
+      let ready = false;
       let pos = 0;
       return {
-        initialize: async () => {},
+        initialize: async () => {
+          ready = true;
+        },
+        isInitialized: () => ready,
         play: async () => {
           playing = true;
         },
@@ -35,9 +39,12 @@ export function stateOnlyVideo(): VideoFacility {
           pos = ms;
         },
         setSpeed: async () => {},
+        setLooping: async () => {},
         positionMs: () => pos,
         durationMs: () => 0,
+        aspectRatio: () => 0,
         isPlaying: () => playing,
+        view: () => null,
         dispose: async () => {
           playing = false;
         },

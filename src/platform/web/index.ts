@@ -133,6 +133,8 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
   const assets = webAssets(opts.assetBase ?? import.meta.env?.BASE_URL ?? '/');
   const fs = webFs(client);
   const messenger = webMessenger(window);
+  const media = { fs, assetUrl: assets.url, pageUrl: (url: string) => relayUrl(url, origin, relayPrefix) ?? url };
+  const mediaCache = webMediaCache(media);
   let down = false;
 
   return {
@@ -143,9 +145,9 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     assets: assets.facility,
     prefs: createPrefs(localStorageBackend(opts.storage ?? globalThis.localStorage, opts.prefsPrefix ?? DEFAULT_PREFS_PREFIX)),
     http: webHttp(origin, relayPrefix),
-    audio: webAudio({ fs, assetUrl: assets.url, pageUrl: (url) => relayUrl(url, origin, relayPrefix) ?? url }),
-    video: webVideo(),
-    mediaCache: webMediaCache(),
+    audio: webAudio(media),
+    video: webVideo(media, mediaCache),
+    mediaCache,
     native: webNative(),
     messenger,
     app: webApp(window),

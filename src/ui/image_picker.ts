@@ -1,0 +1,69 @@
+// One picture from the device's gallery, as a phone's image picker gives it: scaled down to a
+// maximum width and re-encoded as JPEG, written to a file of the temporary directory.
+import { platform } from '../platform';
+
+export interface PickOptions {
+  maxWidth: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+}
+
+/** Lets the learner choose an image file; null when the chooser is closed without one. */
+function chooseFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    input.click();
+  });
+}
+
+async function reencode(file: File, { maxWidth, quality }: PickOptions): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(file);
+  try {
+    const scale = bitmap.width > maxWidth ? maxWidth / bitmap.width : 1;
+    const w = Math.max(1, Math.round(bitmap.width * scale));
+    const h = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d canvas');
+    // A transparent picture gets a white ground rather than JPEG's black.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, w, h);
+    ctx.drawImage(bitmap, 0, 0, w, h);
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality / 100));
+    if (!blob) throw new Error('the picture could not be encoded');
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
+let serial = 0;
+
+/** The path of the picked, re-encoded picture, or null when nothing was picked or it cannot be read. */
+export async function pickGalleryImage(options: PickOptions): Promise<string | null> {
+  const file = await chooseFile();
+  if (!file) return null;
+  let bytes: Uint8Array;
+  try {
+    bytes = await reencode(file, options);
+  } catch (e) {
+    platform().console.debugPrint('picked picture not readable:', e instanceof Error ? e.message : String(e));
+    return null;
+  }
+  const fs = platform().fs;
+  const path = `${await fs.temporaryDir()}/picked_${Date.now()}_${++serial}.jpg`;
+  await fs.write(path, bytes);
+  return path;
+}
