@@ -4,6 +4,7 @@ import { Button } from 'antd-mobile';
 import { archiveCounts, listArchives, unarchive } from '../db/archive_db';
 import { Page, useNavigator } from '../ui/app_root';
 import { Spinner } from '../ui/load_view';
+import { useGrowingLimit } from '../ui/progressive_list';
 import { WordDetailsPage2 } from '../exec_detail/word_details_page';
 import { bookData, confirmWith, pushAndWait } from './book_deps';
 import { _AlreadyWord, archiveStatus, type ArchiveFilter } from './word_book_state';
@@ -33,6 +34,7 @@ export function AlreadyWord() {
     return () => state.dispose();
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const { limit, more } = useGrowingLimit(snap.shownEntries.length, 30);
   if (snap.loading) {
     return (
       <Page title="已归档词汇">
@@ -71,7 +73,7 @@ export function AlreadyWord() {
         {snap.shownEntries.length === 0 ? (
           <div className="q-centre">这里还没有归档词汇</div>
         ) : (
-          snap.shownEntries.map((e) => (
+          snap.shownEntries.slice(0, limit).map((e) => (
             <div className="q-book-card q-archive-card" key={e.word} data-archive-word={e.word} onClick={() => void state._open(e.word)}>
               <div className="q-archive-head">
                 <span className="q-book-word">{e.word}</span>
@@ -93,6 +95,7 @@ export function AlreadyWord() {
             </div>
           ))
         )}
+        {more}
       </div>
     </Page>
   );

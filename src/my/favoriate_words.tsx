@@ -5,6 +5,7 @@ import { createFavoriteTable, deleteFavoriteWord, getFavoriteWords } from '../db
 import { platform } from '../platform';
 import { Page, useNavigator } from '../ui/app_root';
 import { LoadStateView } from '../ui/load_view';
+import { useGrowingLimit } from '../ui/progressive_list';
 import { WordDetailsPage2 } from '../exec_detail/word_details_page';
 import { bookData, pushAndWait } from './book_deps';
 import { _Favoriate_Words, type FavoriteRow } from './word_book_state';
@@ -46,6 +47,19 @@ function Favoritewords({ row, state }: { row: FavoriteRow; state: _Favoriate_Wor
   );
 }
 
+function FavoriteList({ state }: { state: _Favoriate_Words }) {
+  const rows = state.getStaDataList();
+  const { limit, more } = useGrowingLimit(rows.length);
+  return (
+    <div className="q-fav-list" data-page="book-favorites">
+      {rows.slice(0, limit).map((r, i) => (
+        <Favoritewords key={`${i}:${r.word}`} row={r} state={state} />
+      ))}
+      {more}
+    </div>
+  );
+}
+
 export function Favoriate_Words() {
   const nav = useNavigator();
   const [state] = useState(
@@ -64,13 +78,7 @@ export function Favoriate_Words() {
   return (
     <Page title="收藏">
       <LoadStateView tracker={state.firstLoad}>
-        {() => (
-          <div className="q-fav-list" data-page="book-favorites">
-            {state.getStaDataList().map((r, i) => (
-              <Favoritewords key={`${i}:${r.word}`} row={r} state={state} />
-            ))}
-          </div>
-        )}
+        {() => <FavoriteList state={state} />}
       </LoadStateView>
     </Page>
   );

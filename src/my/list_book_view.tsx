@@ -6,6 +6,7 @@ import { SwipeAction } from 'antd-mobile';
 import { createElement } from 'react';
 import { Page, useNavigator } from '../ui/app_root';
 import { Spinner } from '../ui/load_view';
+import { useGrowingLimit } from '../ui/progressive_list';
 import { WordDetailsPage, WordDetailsPage2 } from '../exec_detail/word_details_page';
 import { bookData, confirmWith, pushAndWait } from './book_deps';
 import { LIST_BOOKS, ListBookState, type ListBookDeps, type ListBookKind } from './word_book_state';
@@ -55,6 +56,7 @@ export function ListBookView({ state, extraRight, swipe }: { state: ListBookStat
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const book = LIST_BOOKS[state.kind];
   const canDelete = state.kind !== 'exe';
+  const { limit, more } = useGrowingLimit(snap.rows.length);
   const right = (
     <div className="q-book-right">
       {!snap.loading && snap.rows.length > 0 && <span className="q-book-count" data-book-count>{snap.rows.length}</span>}
@@ -67,7 +69,7 @@ export function ListBookView({ state, extraRight, swipe }: { state: ListBookStat
   else
     body = (
       <div className="q-book-list">
-        {snap.rows.map((r, i) => {
+        {snap.rows.slice(0, limit).map((r, i) => {
           const open = () => {
             if (state.kind === 'exe') void state._openWord(r.word);
             else void state._open(i);
@@ -106,6 +108,7 @@ export function ListBookView({ state, extraRight, swipe }: { state: ListBookStat
             <div key={`${i}:${r.word}`}>{row}</div>
           );
         })}
+        {more}
       </div>
     );
   return (

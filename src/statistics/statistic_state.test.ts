@@ -142,7 +142,12 @@ describe('loads and tabs', () => {
     expect([page.hardCount, page.softCount, page.learningCount, page.totalScore, page.wordCount]).toEqual([1, 2, 3, 3.5, 10]);
     page.selectTab(2);
     page._trackTab(7);
-    expect(screens).toEqual(['/tab/统计/练习日历', '/tab/统计/熟练度']);
+    await vi.waitFor(() => expect(screens).toEqual(['/tab/统计/练习日历', '/tab/统计/熟练度']));
+    // A tab passed over on the way to another is not recorded.
+    page.selectTab(3);
+    page.selectTab(4);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(screens.slice(2)).toEqual(['/tab/统计/需强化']);
   });
 });
 

@@ -289,10 +289,16 @@ export class _Statistic_tabs {
   initState(): void {
     if (this.shown) return;
     this.shown = true;
-    this.calendarLoad.track(this.getAmountData()).catch(() => undefined);
-    this.scoreLoad.track(this.getScoreData()).catch(() => undefined);
-    this.reinforcementLoad.track(this.get3ExeData()).catch(() => undefined);
-    this.completionLoad.track(this.getCompletionIndictor()).catch(() => undefined);
+    // One database worker answers in turn, so the calendar's reads go first: the calendar is
+    // the tab on screen. The other three loads follow at once after it, whatever its outcome,
+    // in the order of their tabs.
+    const calendar = this.calendarLoad.track(this.getAmountData()).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.completionLoad.track(calendar.then(() => this.getCompletionIndictor())).catch(() => undefined);
+    this.scoreLoad.track(calendar.then(() => this.getScoreData())).catch(() => undefined);
+    this.reinforcementLoad.track(calendar.then(() => this.get3ExeData())).catch(() => undefined);
     this._trackTab(0);
   }
 
@@ -305,7 +311,10 @@ export class _Statistic_tabs {
     if (index === this.snap.index || index < 0 || index >= this.tabs.length) return;
     this.snap = { ...this.snap, index };
     for (const l of [...this.listeners]) l();
-    this._trackTab(index);
+    // Recorded once the change has settled, behind the new tab's own first work.
+    setTimeout(() => {
+      if (this.shown && this.snap.index === index) this._trackTab(index);
+    }, 0);
   }
 
   _trackTab(index: number): void {

@@ -7,9 +7,10 @@ import { platform } from '../platform';
 import { config } from '../config/config';
 import { AppRoot, useNavigator } from '../ui/app_root';
 import { LoadStateView } from '../ui/load_view';
+import { useGrowingLimit } from '../ui/progressive_list';
 import type { FutureTracker } from '../ui/load_state';
 import { WordDetailsPage } from '../exec_detail/word_details_page';
-import { EChart, type ChartOption } from './echart';
+import { EChart, preloadCharts, type ChartOption } from './echart';
 import { PracticeCalendar } from './practice_calendar';
 import { ProficiencyTab } from './proficiency_tab';
 import { statisticDeps } from './statistic_deps';
@@ -46,6 +47,7 @@ function _completionCard(child: ReactNode, name: string) {
 function _buildFuture_amount({ page }: { page: _Statistic_tabs }) {
   usePage(page);
   const rows = page.getStaDataList();
+  const { limit, more } = useGrowingLimit(rows.length, 30);
   return (
     <div className="q-stat-column" data-page="calendar">
       <div className="q-stat-motto">越努力越幸运</div>
@@ -63,7 +65,7 @@ function _buildFuture_amount({ page }: { page: _Statistic_tabs }) {
             </tr>
           </thead>
           <tbody>
-            {rows.map((r, i) => (
+            {rows.slice(0, limit).map((r, i) => (
               <tr key={i}>
                 <td>{r.date}</td>
                 <td>{r.browse}</td>
@@ -73,6 +75,7 @@ function _buildFuture_amount({ page }: { page: _Statistic_tabs }) {
             ))}
           </tbody>
         </table>
+        {more}
       </div>
     </div>
   );
@@ -293,8 +296,11 @@ export function Statistic_tabs() {
   const outer = useNavigator();
   useEffect(() => {
     page.initState();
+    // The chart library comes in behind the calendar, before the first chart is asked for.
+    const preload = setTimeout(preloadCharts, 0);
     const removeHook = installWordBookHook(outer);
     return () => {
+      clearTimeout(preload);
       removeHook();
       page.dispose();
     };

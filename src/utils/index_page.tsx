@@ -1,5 +1,5 @@
 // The tab shell: six tabs in a bottom bar over a stack of kept tab pages (see index_state.ts).
-import { createContext, lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { TabBar } from 'antd-mobile';
 import { AppRoot, KeepAlive } from '../ui/app_root';
 import { assetUrl } from '../ui/assets';
@@ -9,10 +9,11 @@ import { Browse } from '../exec_browse/browse';
 import { FsrsPractice } from '../exec_fsrs/fsrs_practice';
 import { Exec } from '../exec/exec';
 import { Spinner } from '../ui/load_view';
+import { chunkLoader, LazyPage } from '../ui/lazy_page';
 import { IndexState, PRACTICE_TAB, TABS, type IndexSnapshot } from './index_state';
 
 // The statistics page and its charts load as their own chunk when the tab is first opened.
-const Statistic_tabs = lazy(() => import('../statistics/statistic_tabs').then((m) => ({ default: m.Statistic_tabs })));
+const statisticTabs = chunkLoader(() => import('../statistics/statistic_tabs').then((m) => m.Statistic_tabs));
 
 const ShellContext = createContext<IndexSnapshot | null>(null);
 
@@ -29,9 +30,7 @@ function tabPage(index: number): ReactNode {
   switch (index) {
     case 0:
       return (
-        <Suspense fallback={<Spinner />}>
-          <Statistic_tabs />
-        </Suspense>
+        <LazyPage loader={statisticTabs} props={{}} fallback={<Spinner />} />
       );
     case 1:
       return <Hall />;

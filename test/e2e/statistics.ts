@@ -147,10 +147,15 @@ export async function runStatisticsRoad(): Promise<void> {
       await proficiency.waitFor({ state: 'visible', timeout: 15000 });
       await proficiency.locator('[data-chart="daily-en_zh"][data-drawn="yes"], [data-chart="daily-zh_en"][data-drawn="yes"]').first().waitFor({ timeout: 10000 });
       await proficiency.locator('[data-chart^="hist-"][data-drawn="yes"]').first().waitFor({ timeout: 10000 });
+      // Charts further down are built as they come into view.
+      await proficiency.locator('[data-chart="hist-浏览用时"]').scrollIntoViewIfNeeded();
       await proficiency.locator('[data-chart="hist-浏览用时"][data-drawn="yes"]').waitFor({ timeout: 10000 });
       const recent = await proficiency.locator('[data-card="recent"] .q-recent-row').count();
       assert.equal(recent, 2, 'the two browsed words');
       await page.waitForTimeout(700);
+      await shot(page, 'proficiency_lower');
+      await proficiency.locator('[data-card="daily"]').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
       await shot(page, 'proficiency');
     });
 
