@@ -37,9 +37,7 @@ export function AlreadyWord() {
   const { limit, more } = useGrowingLimit(snap.shownEntries.length, 30);
   if (snap.loading) {
     return (
-      <Page title="已归档词汇">
-        <Spinner />
-      </Page>
+      <Page title="已归档词汇">{snap.failure ? <div className="q-centre q-load-error">{snap.failure}</div> : <Spinner />}</Page>
     );
   }
   const figure = (n: number, label: string) => (

@@ -64,7 +64,7 @@ export function ListBookView({ state, extraRight, swipe }: { state: ListBookStat
     </div>
   );
   let body: ReactNode;
-  if (snap.loading) body = <Spinner />;
+  if (snap.loading) body = snap.failure ? <div className="q-centre q-load-error">{snap.failure}</div> : <Spinner />;
   else if (snap.rows.length === 0) body = <div className="q-centre" data-book-empty>{book.empty}</div>;
   else
     body = (

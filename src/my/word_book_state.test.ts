@@ -101,13 +101,36 @@ describe('list books', () => {
     await book._open(0);
     expect(pushed[1].item.id).toBeGreaterThan(0);
     expect(pushed[1].zhOverride).toBeNull();
-    expect(book.getSnapshot()).toEqual({ loading: false, rows: [] });
+    expect(book.getSnapshot()).toEqual({ loading: false, failure: null, rows: [] });
   });
 
   it('stores an empty word from the add form like any other, and a known word once', async () => {
     await addNewWord('', '', '');
     await addNewWord('', 'again', '');
     expect(await getNewWords()).toHaveLength(1);
+  });
+
+  it('says a failed first load instead of spinning, and keeps the list on a later failure', async () => {
+    await addWrongAnswer('abandon', '放弃');
+    let fail = true;
+    const book = new ListBookState('wrong', {
+      getRows: async () => {
+        if (fail) throw new Error('disk I/O error');
+        return getWrongAnswer();
+      },
+      getReviewItem,
+      confirm: async () => false,
+      pushDetails: async () => undefined,
+      pushDetails2: async () => undefined,
+    });
+    book.initState();
+    await book._load();
+    expect(book.getSnapshot()).toMatchObject({ loading: true, failure: 'Error: disk I/O error' });
+    fail = false;
+    await book._load();
+    fail = true;
+    await book._load();
+    expect(book.getSnapshot()).toMatchObject({ loading: false, failure: null, rows: [{ word: 'abandon', meaning: '放弃' }] });
   });
 
   it('drops a load that finishes after the page closed', async () => {

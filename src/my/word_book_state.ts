@@ -4,7 +4,7 @@
 import type { Row, SqlValue } from '../platform';
 import type { ArchiveCounts, ArchiveEntry } from '../db/archive_db';
 import { PlanWordItem } from '../db/plan_word_item';
-import { FutureTracker } from '../ui/load_state';
+import { errorText, FutureTracker } from '../ui/load_state';
 
 /** A book cell as shown: absent and "null" are empty, blanks at the ends removed. */
 export function cellText(v: SqlValue | undefined): string {
@@ -94,6 +94,8 @@ export interface ListBookRow {
 
 export interface ListBookSnapshot {
   readonly loading: boolean;
+  /** Set when the first load failed, so the page says so instead of spinning on. */
+  readonly failure: string | null;
   readonly rows: readonly ListBookRow[];
 }
 
@@ -101,7 +103,8 @@ export class ListBookState {
   rows: Row[] = [];
   loading = true;
   private shown = false;
-  private snap: ListBookSnapshot = { loading: true, rows: [] };
+  private failure: string | null = null;
+  private snap: ListBookSnapshot = { loading: true, failure: null, rows: [] };
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -119,6 +122,7 @@ export class ListBookState {
   private publish(): void {
     this.snap = {
       loading: this.loading,
+      failure: this.failure,
       rows: this.rows.map((r) => ({
         word: cellText(r.word),
         meaning: cellText(r.mean_cn),
@@ -138,17 +142,22 @@ export class ListBookState {
     this.shown = false;
   }
 
-  /** A failed load leaves the page as it was. */
+  /** A failed later load leaves the list as it was; a failed first load is said instead of spinning. */
   async _load(): Promise<void> {
     let rows: Row[];
     try {
       rows = await this.deps.getRows();
-    } catch {
+    } catch (e) {
+      if (this.shown && this.loading) {
+        this.failure = `Error: ${errorText(e)}`;
+        this.publish();
+      }
       return;
     }
     if (!this.shown) return;
     this.rows = rows;
     this.loading = false;
+    this.failure = null;
     this.publish();
   }
 
@@ -243,6 +252,7 @@ export interface AlreadyWordDeps {
 
 export interface AlreadyWordSnapshot {
   readonly loading: boolean;
+  readonly failure: string | null;
   readonly counts: ArchiveCounts;
   readonly filter: ArchiveFilter;
   readonly entries: readonly ArchiveEntry[];
@@ -251,7 +261,7 @@ export interface AlreadyWordSnapshot {
 
 export class _AlreadyWord {
   private shown = false;
-  private snap: AlreadyWordSnapshot = { loading: true, counts: { hard: 0, soft: 0, active: 0 }, filter: 'all', entries: [], shownEntries: [] };
+  private snap: AlreadyWordSnapshot = { loading: true, failure: null, counts: { hard: 0, soft: 0, active: 0 }, filter: 'all', entries: [], shownEntries: [] };
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: AlreadyWordDeps) {}
@@ -283,9 +293,10 @@ export class _AlreadyWord {
       const counts = await this.deps.archiveCounts();
       const entries = await this.deps.listArchives();
       if (!this.shown) return;
-      this.set({ counts, entries, loading: false });
-    } catch {
-      // The page stays as it was.
+      this.set({ counts, entries, loading: false, failure: null });
+    } catch (e) {
+      // A later failure keeps what is shown; a first one is said instead of spinning on.
+      if (this.shown && this.snap.loading) this.set({ failure: `Error: ${errorText(e)}` });
     }
   }
 

@@ -141,6 +141,22 @@ export async function runStatisticsRoad(): Promise<void> {
       assert.deepEqual(rows, []);
     });
 
+    await check('a day of 100 without a check-in is made up once on a double tap and turns to "完成"', async () => {
+      const [y, m, d] = today.split('-');
+      const day = `${y}-${m}-${d === '01' ? '02' : '01'}`;
+      await dbRows(page, 'INSERT INTO statisticsInfo (correct, error, counts, dt, oprationDateTime) VALUES (40, 20, 40, 0, ?)', [day]);
+      const before = stack!.standins.received.api7090.filter((r) => r.path === '/clickonuuid').length;
+      await statPage(page).locator(`[data-day="${day}"]`).dblclick();
+      await statPage(page).locator(`[data-day="${day}"] [data-day-state="done"]`).waitFor({ timeout: 10000 });
+      assert.equal((await statPage(page).locator(`[data-day="${day}"] .q-day-count`).innerText()).trim(), '100');
+      await page.waitForTimeout(300);
+      const reports = stack!.standins.received.api7090.filter((r) => r.path === '/clickonuuid').slice(before);
+      assert.equal(reports.length, 1, 'one report for the day');
+      assert.match(reports[0].rawQuery, new RegExp(`dt=${day.replaceAll('-', '')}$`));
+      assert.deepEqual(await dbRows(page, 'SELECT tdate, clickon FROM clickon_table'), [{ tdate: day.replaceAll('-', ''), clickon: 100 }]);
+      await shot(page, 'calendar_made_up');
+    });
+
     await check('"熟练度" draws its reaction-time charts', async () => {
       await innerTab(page, '熟练度').click();
       const proficiency = statPage(page).locator('[data-page="proficiency"]');
