@@ -83,6 +83,10 @@ export async function runStatisticsRoad(): Promise<void> {
     context = await launch(path.join(work, 'profile'), executablePath);
     const page = await firstPage(context);
     watchErrors(page, errors);
+    // The built app keeps the console quiet.
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') errors.push(`console ${m.type()}: ${m.text()}`);
+    });
     await check('consent, hall and the prepared database', async () => {
       await agreeToHall(page, stack!.url, 120000);
       await waitForPrepared(page, 60000);
@@ -241,7 +245,7 @@ export async function runStatisticsRoad(): Promise<void> {
       }
     });
 
-    await check('no page error or crash', async () => {
+    await check('no page error, crash or console complaint', async () => {
       assert.deepEqual(errors, []);
     });
   } finally {
