@@ -1,8 +1,8 @@
 // The list books' shared view: the title with the count, a spinner until the first load, the
 // empty text, and the rows with word, meaning, short date and, where the book has one, the
 // delete symbol.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { SwipeAction } from 'antd-mobile';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { SwipeAction, type SwipeActionRef } from 'antd-mobile';
 import { createElement } from 'react';
 import { Page, useNavigator } from '../ui/app_root';
 import { Spinner } from '../ui/load_view';
@@ -120,19 +120,25 @@ export function ListBookView({ state, extraRight, swipe }: { state: ListBookStat
   );
 }
 
-/** Swiped from the end toward the start: a red strip; completing it asks before removing. */
+/** Swiped from the end toward the start: a red strip; completing the swipe asks before removing. */
 function SwipeRow({ state, word, children }: { state: ListBookState; word: string; children: ReactNode }) {
+  const ref = useRef<SwipeActionRef>(null);
+  const asking = useRef(false);
+  const ask = async () => {
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      // On "删除" the row leaves the list with the reload; otherwise it slides back.
+      if (!(await state._remove(word))) ref.current?.close();
+    } finally {
+      asking.current = false;
+    }
+  };
   return (
     <SwipeAction
-      rightActions={[
-        {
-          key: 'delete',
-          text: <DeleteIcon />,
-          color: 'danger',
-          onClick: () => void state._remove(word),
-        },
-      ]}
-      closeOnAction
+      ref={ref}
+      rightActions={[{ key: 'delete', text: <DeleteIcon />, color: 'danger', onClick: () => void ask() }]}
+      onActionsReveal={() => void ask()}
     >
       {children}
     </SwipeAction>

@@ -230,6 +230,39 @@ export async function runStatisticsRoad(): Promise<void> {
       await navBack(page);
     });
 
+    await check('a word added on "添加新词" shows in the new-word book and a swipe removes it after "删除"', async () => {
+      await page.evaluate(() => window.__quorvelBooks!.open('NewWords'));
+      await page.locator('[data-page="book-new"] [data-book-empty]').waitFor({ timeout: 10000 });
+      await page.locator('[data-add-word]').filter({ visible: true }).click();
+      await page.getByPlaceholder('添加单词').fill("rock 'n' roll");
+      await page.getByPlaceholder('添加解释').fill('摇滚乐');
+      await page.getByPlaceholder('添加备注').fill('歌');
+      await page.waitForTimeout(300);
+      await shot(page, 'new_word_add');
+      await page.getByRole('button', { name: '添加并保存', exact: true }).click();
+      const row = page.locator(`[data-page="book-new"] [data-book-word="rock 'n' roll"]`);
+      await row.waitFor({ timeout: 10000 });
+      assert.match(await row.innerText(), /摇滚乐[\s\S]*歌/);
+      const box = (await row.boundingBox())!;
+      // A finger swipe from the end toward the start, as the phone's touch screen sends it.
+      const cdp = await page.context().newCDPSession(page);
+      const y = box.y + box.height / 2;
+      const touch = (type: string, x: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] } as never);
+      await touch('touchStart', box.x + box.width - 20);
+      for (let i = 1; i <= 12; i++) {
+        await touch('touchMove', box.x + box.width - 20 - i * 20);
+        await page.waitForTimeout(16);
+      }
+      await touch('touchEnd', 0);
+      await cdp.detach();
+      await page.getByText("「rock 'n' roll」会从生词本里去掉。").waitFor({ timeout: 5000 });
+      await page.getByRole('button', { name: '删除', exact: true }).click();
+      await page.locator('[data-page="book-new"] [data-book-empty]').waitFor({ timeout: 10000 });
+      assert.deepEqual(await dbRows(page, 'SELECT word FROM newwordsInfo'), []);
+      await navBack(page);
+    });
+
     await check('the other books open', async () => {
       for (const [name, hook] of [
         ['BookOfExe_words', '[data-page="book-exe"] [data-book-word]'],
