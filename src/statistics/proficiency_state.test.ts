@@ -70,13 +70,18 @@ describe('daily series', () => {
   });
 
   it('steps back by calendar days across a clock change', () => {
-    // Europe and America move their clocks in late March; 14 calendar days in a row either way.
-    const out = _lastDays([sample('practice', 'en_zh', 1200, '2026-03-29'), sample('browse', 'en_zh', 900, '2026-03-29')], new Date(2026, 3, 2, 0, 30));
-    expect(out).toHaveLength(14);
-    expect(out[0].day).toBe('2026-03-20');
-    expect(out[13].day).toBe('2026-04-02');
-    expect(new Set(out.map((d) => d.day)).size).toBe(14);
-    expect(out.find((d) => d.day === '2026-03-29')).toMatchObject({ enZh: [1200], zhEn: [] });
+    // Berlin moves its clocks forward on 29 March 2026: stepping back in 24-hour blocks from
+    // just after midnight would land on 28 March twice and never on 29 March.
+    const tz = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      const out = _lastDays([sample('practice', 'en_zh', 1200, '2026-03-29'), sample('browse', 'en_zh', 900, '2026-03-29')], new Date(2026, 3, 2, 0, 30));
+      expect(out.map((d) => d.day)).toEqual(Array.from({ length: 14 }, (_, i) => `2026-${i < 12 ? '03' : '04'}-${String(i < 12 ? 20 + i : i - 11).padStart(2, '0')}`));
+      expect(out.find((d) => d.day === '2026-03-29')).toMatchObject({ enZh: [1200], zhEn: [] });
+    } finally {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    }
   });
 
   it.each([
