@@ -19,6 +19,7 @@ import type { BenchApi } from './browser/bench_page';
 import { benchShellStart } from '../test/e2e/shell';
 import { benchScreens } from './screens_bench';
 import { benchSearch } from './search_bench';
+import { benchStatistics } from './statistics_bench';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fullSeed = path.join(repo, 'seed', 'out', 'wordinfo_full.db');
@@ -137,6 +138,8 @@ async function shellSection(): Promise<void> {
   const s = await benchScreens({ seedFile: fullSeed, runs: Math.min(runs, 5), executablePath });
   report('browse step, tap to next word shown', s.browseStepMs);
   report('spaced-repetition answer, handler to next word shown', s.fsrsAnswerMs);
+  const st = await benchStatistics({ seedFile: historySeed, runs: Math.min(runs, 5), executablePath });
+  for (const [label, values] of Object.entries(st)) report(`statistics "${label}", tap to content drawn, history`, values);
 }
 
 async function main(): Promise<void> {

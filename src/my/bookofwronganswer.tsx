@@ -1,5 +1,8 @@
-import { Placeholder } from '../ui/placeholder';
+// "错题本": the words answered wrongly in the timed review.
+import { deleteWrongAnswer, getWrongAnswer } from '../db/execdb';
+import { ListBookView, useListBook } from './list_book_view';
 
 export function BookOfWrongAnswer() {
-  return <Placeholder title="错题本" />;
+  const state = useListBook('wrong', { getRows: getWrongAnswer, deleteWord: deleteWrongAnswer });
+  return <ListBookView state={state} />;
 }

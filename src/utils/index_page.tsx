@@ -3,14 +3,17 @@ import { createContext, lazy, Suspense, useContext, useEffect, useState, useSync
 import { TabBar } from 'antd-mobile';
 import { AppRoot, KeepAlive } from '../ui/app_root';
 import { assetUrl } from '../ui/assets';
-import { Placeholder } from '../ui/placeholder';
 import { Hall } from '../hall/hall';
 import { Browse } from '../exec_browse/browse';
 import { FsrsPractice } from '../exec_fsrs/fsrs_practice';
 import { Exec } from '../exec/exec';
+import { Spinner } from '../ui/load_view';
+import { chunkLoader, LazyPage } from '../ui/lazy_page';
 import { IndexState, PRACTICE_TAB, TABS, type IndexSnapshot } from './index_state';
 
 const My = lazy(async () => ({ default: (await import('../my/my')).My }));
+// The statistics page and its charts load as their own chunk when the tab is first opened.
+const statisticTabs = chunkLoader(() => import('../statistics/statistic_tabs').then((m) => m.Statistic_tabs));
 
 const ShellContext = createContext<IndexSnapshot | null>(null);
 
@@ -26,7 +29,9 @@ function PracticeTab() {
 function tabPage(index: number): ReactNode {
   switch (index) {
     case 0:
-      return <Placeholder title="统计" />;
+      return (
+        <LazyPage loader={statisticTabs} props={{}} fallback={<Spinner />} />
+      );
     case 1:
       return <Hall />;
     case 2:

@@ -77,16 +77,10 @@ function toParams(args: SqlValue[]): (number | string | null | Uint8Array | bigi
   return args.map((a) => (typeof a === 'boolean' ? (a ? 1 : 0) : a === undefined ? null : a));
 }
 
-function normaliseRow(row: Record<string, unknown>): Row {
-  const out: Row = {};
-  for (const [k, v] of Object.entries(row)) {
-    out[k] =
-      typeof v === 'bigint' && v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER)
-        ? Number(v)
-        : (v as Row[string]);
-  }
-  return out;
+function normaliseValue(v: unknown): Row[string] {
+  return typeof v === 'bigint' && v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : (v as Row[string]);
 }
+
 
 function conn(id: number): { db: WasmDb; path: string } {
   const c = connections.get(id);
@@ -114,7 +108,15 @@ function all(db: WasmDb, sql: string, args: SqlValue[]): Row[] {
       while (st.step()) { /* a statement without result columns */ }
       return rows;
     }
-    while (st.step()) rows.push(normaliseRow(st.get({}) as Record<string, unknown>));
+    // Column names are read once per statement; asking for an object per row converts every
+    // name again for every row, which dominated long reads.
+    const names = st.getColumnNames();
+    while (st.step()) {
+      const values = st.get([]) as unknown[];
+      const row: Row = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = normaliseValue(values[i]);
+      rows.push(row);
+    }
     return rows;
   });
 }

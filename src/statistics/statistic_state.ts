@@ -1,0 +1,419 @@
+// State of the statistics page: its four loads over the learning store, the tab tracking, the
+// check-in calendar with its make-up check-in, and the figures the other tab pages are drawn from.
+// Free of React, so every rule here runs in Node.
+import { format } from 'date-fns';
+import type { Database, Row, SqlValue } from '../platform';
+import type { ArchiveCounts } from '../db/archive_db';
+import type { ReinforceEntry, ScoreChangeRow, ScoreEarnedRow, ScorePageData } from '../db/statistic_db';
+import type { PlanWordItem } from '../db/plan_word_item';
+import { FutureTracker } from '../ui/load_state';
+
+export const STATISTIC_TABS = ['练习日历', '完成度', '熟练度', '得分', '需强化'] as const;
+export type StatisticTabLabel = (typeof STATISTIC_TABS)[number];
+
+/** A day checks itself in at this many answers plus views; exactly this many counts. */
+export const CHECKIN_TOTAL = 100;
+
+/** First and last day the calendar offers (UTC dates). */
+export const CALENDAR_FIRST = { year: 2018, month: 10, day: 16 };
+export const CALENDAR_LAST = { year: 2050, month: 3, day: 14 };
+
+export interface StatisticDeps {
+  getCorrStaData(): Promise<Row[]>;
+  getClickondatemap(): Promise<Map<string, number>>;
+  clickon(db: Database, day: string, count: number): Promise<Map<string, number>>;
+  /** The open learning database handle, or null when there is none. */
+  dbComm(): Database | null;
+  loadScorePage(): Promise<ScorePageData>;
+  getCompletionTable(): Promise<Row[]>;
+  get3ExeDataFromTable(): Promise<Row[]>;
+  rankReinforce(rows: Row[]): ReinforceEntry[];
+  ensureArchiveReady(): Promise<void>;
+  archiveCounts(): Promise<ArchiveCounts>;
+  getReviewItem(word: string): Promise<PlanWordItem>;
+  screen(path: string, title: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cell readers
+
+/** An integer cell as it is; a text cell as the integer it spells; anything else 0. */
+export function intCell(v: unknown): number {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : 0;
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) return Number.parseInt(v, 10);
+  return 0;
+}
+
+/** A number cell as a number (integers truncated where asked); a missing or other cell 0. */
+export function numCell(v: unknown, truncate = false): number {
+  let n = 0;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'bigint') n = Number(v);
+  else if (typeof v === 'string' && v.trim() !== '') n = Number(v.trim());
+  if (!Number.isFinite(n)) return 0;
+  return truncate ? Math.trunc(n) : n;
+}
+
+function textCell(v: SqlValue | undefined): string {
+  if (v === null || v === undefined) return '';
+  if (v instanceof Uint8Array) return new TextDecoder().decode(v);
+  return String(v);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Calendar
+
+/** The local midnight of the given date's year, month and day. */
+export function _localDay(day: Date): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate());
+}
+
+export function dayTexts(day: Date): { d8: string; d10: string } {
+  const d = _localDay(day);
+  return { d8: format(d, 'yyyyMMdd'), d10: format(d, 'yyyy-MM-dd') };
+}
+
+/** Day totals keyed by the compact day text; "2024-05-01" and "20240501" land on one key. */
+export function dayTotals(rows: readonly Row[]): Map<string, number> {
+  const totals = new Map<string, number>();
+  for (const r of rows) {
+    const key = textCell(r.oprationDateTime).replaceAll('-', '');
+    const n = intCell(r.correct) + intCell(r.error) + intCell(r.counts);
+    totals.set(key, (totals.get(key) ?? 0) + n);
+  }
+  return totals;
+}
+
+export type DayCellState = 'done' | 'makeup' | 'partial' | 'plain';
+
+/** How a day's cell is drawn; null for the calendar's own plain number (a quiet day, not today). */
+export function dayCellState(total: number, checked: boolean, today: boolean): DayCellState | null {
+  if (total >= CHECKIN_TOTAL) return checked ? 'done' : 'makeup';
+  if (total > 0) return 'partial';
+  return today ? 'plain' : null;
+}
+
+export interface DayCellLook {
+  border: string;
+  borderWidth: number;
+  fill: string;
+  bold: boolean;
+}
+
+export function dayCellLook(state: DayCellState, today: boolean): DayCellLook {
+  const base = today
+    ? { border: '#2E9BFF', borderWidth: 1.4, fill: '#E8F4FF', bold: true }
+    : { border: '#E6ECF2', borderWidth: 1, fill: '#F7F9FC', bold: false };
+  switch (state) {
+    case 'done':
+      return { ...base, border: '#3CCB7F', fill: '#E8F8EF' };
+    case 'makeup':
+      return { ...base, border: '#FF8A34', fill: '#FFF4E8' };
+    case 'partial':
+      return { ...base, border: '#FFC7B8' };
+    case 'plain':
+      return base;
+  }
+}
+
+export interface DayTableRow {
+  date: string;
+  browse: number;
+  practice: number;
+  accuracy: string;
+}
+
+export function dayTableRow(row: Row): DayTableRow {
+  const correct = intCell(row.correct);
+  const error = intCell(row.error);
+  const answered = correct + error;
+  const accuracy = answered === 0 ? 0 : (correct * 100) / answered;
+  return {
+    date: textCell(row.oprationDateTime).replaceAll('-', '').substring(4),
+    browse: intCell(row.counts),
+    practice: answered,
+    accuracy: `${accuracy.toFixed(1)}%`,
+  };
+}
+
+/** Whether a local day lies within the calendar's range (compared by its date alone). */
+export function inCalendarRange(day: Date): boolean {
+  const key = day.getFullYear() * 10000 + (day.getMonth() + 1) * 100 + day.getDate();
+  const first = CALENDAR_FIRST.year * 10000 + CALENDAR_FIRST.month * 100 + CALENDAR_FIRST.day;
+  const last = CALENDAR_LAST.year * 10000 + CALENDAR_LAST.month * 100 + CALENDAR_LAST.day;
+  return key >= first && key <= last;
+}
+
+export const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+export const WEEKDAY_LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+
+export function monthTitle(year: number, month0: number): string {
+  return `${MONTH_NAMES[month0]} ${year}`;
+}
+
+/** The month's grid from Monday: null for the blank places of the neighbouring months. */
+export function monthGrid(year: number, month0: number): Array<Date | null> {
+  const first = new Date(year, month0, 1);
+  const lead = (first.getDay() + 6) % 7;
+  const days = new Date(year, month0 + 1, 0).getDate();
+  const cells: Array<Date | null> = Array.from({ length: lead }, () => null);
+  for (let d = 1; d <= days; d++) cells.push(new Date(year, month0, d));
+  while (cells.length % 7 !== 0) cells.push(null);
+  return cells;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Completion, score and reinforcement figures
+
+export const COLOUR_HARD = '#E36A3A';
+export const COLOUR_SOFT = '#3AA0FF';
+export const COLOUR_LEARNING = '#B7C3D0';
+export const COLOUR_LEARNING_TILE = '#5C6B7A';
+
+export interface CompletionFigures {
+  archived: number;
+  total: number;
+  percent: number;
+  /** Ring and bar segments, only counts above 0, in the order hard, soft, learning. */
+  segments: Array<{ label: string; value: number; colour: string }>;
+}
+
+export function completionFigures(hard: number, soft: number, learning: number): CompletionFigures {
+  const archived = hard + soft;
+  const total = archived + learning;
+  const percent = total > 0 ? Math.round((archived * 100) / total) : 0;
+  const segments = [
+    { label: '硬归档', value: hard, colour: COLOUR_HARD },
+    { label: '软归档', value: soft, colour: COLOUR_SOFT },
+    { label: '在学词汇', value: learning, colour: COLOUR_LEARNING },
+  ].filter((s) => s.value > 0 && total > 0);
+  return { archived, total, percent, segments };
+}
+
+export interface RunBar {
+  label: string;
+  count: number;
+  fraction: number;
+}
+
+/** The first 12 groups of right-answer runs, each bar against the largest of them. */
+export function runBars(groups: readonly Row[]): RunBar[] {
+  const first = groups.slice(0, 12).map((g) => ({ continuation: numCell(g.continuation, true), c: numCell(g.c, true) }));
+  const m = Math.max(1, ...first.map((g) => g.c));
+  return first.map((g) => ({ label: `${g.continuation} 次`, count: g.c, fraction: g.c / m }));
+}
+
+export function _scoreText(x: unknown): string {
+  if (typeof x !== 'number' || !Number.isFinite(x) || x < 0) return (0).toFixed(2);
+  return x.toFixed(2);
+}
+
+export function _changeText(x: unknown): string {
+  if (typeof x !== 'number' || !Number.isFinite(x)) return '0.00';
+  return x > 0 ? `+${x.toFixed(2)}` : x.toFixed(2);
+}
+
+export interface ReinforceLook {
+  word: string;
+  score: number;
+  colour: string;
+  fraction: number;
+  caption: string;
+}
+
+export function _reinforceRow(row: Partial<ReinforceEntry> | Row): ReinforceLook {
+  const r = row as Record<string, unknown>;
+  const word = r.word === undefined || r.word === null ? '' : String(r.word);
+  const x = numCell(r.score);
+  const n = numCell(r.wrongs, true);
+  const t = numCell(r.dt);
+  const colour = x >= 50 ? COLOUR_HARD : COLOUR_SOFT;
+  const time = t < 1 ? '' : `${(t / 1000).toFixed(1)} 秒`;
+  const caption = n > 0 ? `答错 ${n}/3${time ? ` · ${time}` : ''}` : time;
+  return { word, score: Math.round(x), colour, fraction: Math.max(0, Math.min(1, x / 100)), caption };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page state
+
+export interface StatisticSnapshot {
+  readonly version: number;
+  readonly index: number;
+}
+
+export class _Statistic_tabs {
+  readonly tabs = STATISTIC_TABS;
+  readonly calendarLoad = new FutureTracker<Map<string, number>>();
+  readonly scoreLoad = new FutureTracker<void>();
+  readonly reinforcementLoad = new FutureTracker<void>();
+  readonly completionLoad = new FutureTracker<void>();
+
+  staData: Row[] = [];
+  checkins = new Map<string, number>();
+  makeupRunning = false;
+  totalScore = 0;
+  wordCount = 0;
+  changeRows: ScoreChangeRow[] = [];
+  scoreData: ScoreEarnedRow[] = [];
+  exe3Data: ReinforceEntry[] = [];
+  completionData: Row[] = [];
+  hardCount = 0;
+  softCount = 0;
+  learningCount = 0;
+  ritem: PlanWordItem | null = null;
+
+  private totals = new Map<string, number>();
+  private shown = false;
+  private snap: StatisticSnapshot = { version: 0, index: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: StatisticDeps) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): StatisticSnapshot => this.snap;
+
+  get index(): number {
+    return this.snap.index;
+  }
+
+  private rebuild(): void {
+    this.snap = { ...this.snap, version: this.snap.version + 1 };
+    for (const l of [...this.listeners]) l();
+  }
+
+  initState(): void {
+    if (this.shown) return;
+    this.shown = true;
+    // One database worker answers in turn, so the calendar's reads go first: the calendar is
+    // the tab on screen. The other three loads follow at once after it, whatever its outcome,
+    // in the order of their tabs.
+    const calendar = this.calendarLoad.track(this.getAmountData()).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.completionLoad.track(calendar.then(() => this.getCompletionIndictor())).catch(() => undefined);
+    this.scoreLoad.track(calendar.then(() => this.getScoreData())).catch(() => undefined);
+    this.reinforcementLoad.track(calendar.then(() => this.get3ExeData())).catch(() => undefined);
+    this._trackTab(0);
+  }
+
+  dispose(): void {
+    this.shown = false;
+  }
+
+  /** The tab strip or a swipe settled on a tab. */
+  selectTab(index: number): void {
+    if (index === this.snap.index || index < 0 || index >= this.tabs.length) return;
+    this.snap = { ...this.snap, index };
+    for (const l of [...this.listeners]) l();
+    // Recorded once the change has settled, behind the new tab's own first work.
+    setTimeout(() => {
+      if (this.shown && this.snap.index === index) this._trackTab(index);
+    }, 0);
+  }
+
+  _trackTab(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index > 4) return;
+    const label = this.tabs[index];
+    this.deps.screen(`/tab/统计/${label}`, label);
+  }
+
+  private setStaData(rows: Row[]): void {
+    this.staData = rows;
+    this.totals = dayTotals(rows);
+  }
+
+  async getAmountData(): Promise<Map<string, number>> {
+    this.setStaData(await this.deps.getCorrStaData());
+    this.checkins = await this.deps.getClickondatemap();
+    return this.checkins;
+  }
+
+  async getScoreData(): Promise<void> {
+    const page = await this.deps.loadScorePage();
+    this.totalScore = page.totalScore;
+    this.wordCount = page.wordCount;
+    this.changeRows = page.changeRows;
+    this.scoreData = page.earnedRows;
+  }
+
+  async get3ExeData(): Promise<void> {
+    try {
+      await this.deps.ensureArchiveReady();
+    } catch {
+      // The ranking reads the last-three results, which are there without the archive.
+    }
+    this.exe3Data = this.deps.rankReinforce(await this.deps.get3ExeDataFromTable());
+  }
+
+  async getCompletionIndictor(): Promise<void> {
+    this.completionData = await this.deps.getCompletionTable();
+    const counts = await this.deps.archiveCounts();
+    this.hardCount = counts.hard;
+    this.softCount = counts.soft;
+    this.learningCount = counts.active;
+  }
+
+  getStaDataList(): DayTableRow[] {
+    return this.staData.map(dayTableRow);
+  }
+
+  _countOn(day: Date): number {
+    return this.totals.get(dayTexts(day).d8) ?? 0;
+  }
+
+  _isChecked(d8: string, d10: string): boolean {
+    return this.checkins.has(d8) || this.checkins.has(d10);
+  }
+
+  /** The state of a calendar day, from today's date as the caller sees it. */
+  cellOf(day: Date, now: Date = new Date()): { state: DayCellState | null; total: number; today: boolean } {
+    const { d8, d10 } = dayTexts(day);
+    const today = d8 === dayTexts(now).d8;
+    const total = this._countOn(day);
+    return { state: dayCellState(total, this._isChecked(d8, d10), today), total, today };
+  }
+
+  /** Runs for any chosen day; only a day that reached the total without a check-in is reported. */
+  async _makeup(day: Date): Promise<void> {
+    if (this.makeupRunning) return;
+    const { d8, d10 } = dayTexts(day);
+    this.makeupRunning = true;
+    try {
+      const rows = await this.deps.getCorrStaData();
+      this.setStaData(rows);
+      this.checkins = await this.deps.getClickondatemap();
+      if (!this.shown) return;
+      if (this._isChecked(d8, d10)) {
+        this.rebuild();
+        return;
+      }
+      const total = this._countOn(day);
+      if (total < CHECKIN_TOTAL) {
+        this.rebuild();
+        return;
+      }
+      const db = this.deps.dbComm();
+      if (!db) throw new Error('no open learning database');
+      const result = await this.deps.clickon(db, d8, total);
+      if (!this.shown) return;
+      this.checkins = result;
+      this.rebuild();
+    } catch {
+      // The calendar keeps what it has; a make-up that could not run is simply not made.
+      if (this.shown) this.rebuild();
+    } finally {
+      this.makeupRunning = false;
+    }
+  }
+
+  async getItemDetailPage(word: string): Promise<PlanWordItem> {
+    this.ritem = await this.deps.getReviewItem(word);
+    return this.ritem;
+  }
+}
