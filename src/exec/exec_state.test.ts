@@ -10,7 +10,8 @@ import { archiveHard, archiveValues } from '../db/archive_db';
 import { resetUmamiForTests } from '../statistics/umami';
 import { _ExecState, prewordText, type ExecBody } from './exec_state';
 import { execValues, resetExecValuesForTests } from './exec_values';
-import { AnswerOptionState, buildAnswers, resetLayoutForTests } from './exec_layout_element';
+import { AnswerOptionState } from './exec_layout_element';
+import { execDeps } from './exec_deps';
 import { archiveWord, openSettingsThenReload, skipWord } from './setting_button_actions';
 import { reviewLogBody } from './exec_comm';
 
@@ -30,12 +31,14 @@ async function open(spec: PlanSeedSpec = {}, prefs: Record<string, number> = {})
   for (const [k, v] of Object.entries(prefs)) await cached.setInt(k, v);
   await initPlanSyn('test');
   planValues.item = await getNewWordItem();
-  const state = new _ExecState({
-    afterFrame: (work) => setTimeout(work, 0),
-    showArchivedDialog: async () => {
-      dialogs++;
-    },
-  });
+  const state = new _ExecState(
+    execDeps({
+      afterFrame: (work) => setTimeout(work, 0),
+      showArchivedDialog: async () => {
+        dialogs++;
+      },
+    }),
+  );
   state.initState();
   await state.settled();
   return state;
@@ -43,7 +46,6 @@ async function open(spec: PlanSeedSpec = {}, prefs: Record<string, number> = {})
 
 beforeEach(async () => {
   resetExecValuesForTests();
-  resetLayoutForTests();
   resetUmamiForTests();
   dialogs = 0;
   standins = await startPeerStandins();
@@ -73,6 +75,12 @@ async function answer(state: _ExecState, right: boolean, afterMs = 700): Promise
   planValues.reviewPressedAt = planValues.systm_t + afterMs;
   await (right ? state._getNextItem1() : state._getNextItem2());
   await state.settled();
+}
+
+/** One build as the page makes it. */
+function build(state: _ExecState): ExecBody | null {
+  state.requestRebuild();
+  return state.getSnapshot().body;
 }
 
 function current(): string {
@@ -174,11 +182,11 @@ describe('answers move the plan', () => {
 describe('taps under the lock', () => {
   function options(state: _ExecState): AnswerOptionState[] {
     const item = planValues.item!;
-    const { options: texts } = buildAnswers(item);
-    return texts.map(
+    const question = state.answers.buildAnswers(item, state.mixedSide);
+    return question.options.map(
       (text, i) =>
         new AnswerOptionState(
-          { answerText: text, answerIndex: i, item, onPress1: () => state._getNextItem1(), onPress2: () => state._getNextItem2() },
+          { answerText: text, answerIndex: i, item, question, generation: execValues.answerGeneration, onPress1: () => state._getNextItem1(), onPress2: () => state._getNextItem2() },
           { launchConfetti: () => undefined, showMark: () => undefined, print: () => undefined },
         ),
     );
@@ -219,8 +227,7 @@ describe('taps under the lock', () => {
     vi.useRealTimers();
     first.sync(first.props);
     expect(first.pressed).toBe(true);
-    execValues.answerGeneration++;
-    first.sync(first.props);
+    first.sync({ ...first.props, generation: first.props.generation + 1 });
     expect(first.pressed).toBe(false);
     void state;
   });
@@ -306,12 +313,12 @@ describe('the buttons above the question', () => {
     await cached.setInt('pre_modelString', 2);
     await cached.setBool('pre_vOnlyOneAnswerString', true);
     state.glossWord = 'abandon';
-    buildAnswers(planValues.item!, true);
+    state.answers.buildAnswers(planValues.item!, 0, true);
     vi.spyOn(Math, 'random').mockReturnValue(0.9);
     state._reloadPracticeSettings();
-    expect(config).toMatchObject({ practiceMode: 2, mixedSide: 1, vOnlyOneAnswer: true });
-    expect(state.glossWord).toBe('');
-    expect(buildAnswers(planValues.item!, true).options).toHaveLength(1);
+    expect(config).toMatchObject({ practiceMode: 2, vOnlyOneAnswer: true });
+    expect(state.mixedSide).toBe(1);
+    expect(state.answers.buildAnswers(planValues.item!, 1, true).options).toHaveLength(1);
     config.vOnlyOneAnswer = false;
   });
 });
@@ -351,14 +358,14 @@ describe('the review meter', () => {
     const state = await open();
     // The hall left another word current.
     planValues.item = await getItem(5);
-    let body: ExecBody | null = state.build();
+    let body: ExecBody | null = build(state);
     expect(body?.meterCurrent).toBe(false);
-    state.build();
+    build(state);
     expect(state.meterSyncPending).toBe(true);
     await state.settled();
     await vi.waitFor(() => expect(state.meterSyncPending).toBe(false));
     await state.settled();
-    body = state.build();
+    body = build(state);
     expect(body).toMatchObject({ meterCurrent: true, position: 5, total: 25, round: 1 });
   });
 
@@ -388,11 +395,11 @@ describe('the previous word line', () => {
 
   it('after an answer the line holds the answered word, dark after a right answer, red after a wrong one', async () => {
     const state = await open();
-    expect(state.build()?.preword).toBe('');
+    expect(build(state)?.preword).toBe('');
     await answer(state, true);
-    expect(state.build()).toMatchObject({ preword: `abandon  ${meaningOf(1)}`, lastAnswerCorrect: 1 });
+    expect(build(state)).toMatchObject({ preword: `abandon  ${meaningOf(1)}`, lastAnswerCorrect: 1 });
     await answer(state, false);
-    expect(state.build()).toMatchObject({ preword: `abandon  ${meaningOf(1)}`, lastAnswerCorrect: 0 });
+    expect(build(state)).toMatchObject({ preword: `abandon  ${meaningOf(1)}`, lastAnswerCorrect: 0 });
   });
 });
 
@@ -409,12 +416,12 @@ describe('the progress figures of a build', () => {
     await db.rawInsert('INSERT INTO statisticsInfo (correct, error, counts, dt, oprationDateTime) VALUES (3, 1, 5, 0, ?)', [day]);
     await db.rawInsert("INSERT INTO wronganswerInfo (word, mean_cn, createDate) VALUES ('x', 'y', 'z')");
     planValues.item = await getNewWordItem();
-    const state = new _ExecState({ afterFrame: (w) => setTimeout(w, 0) });
+    const state = new _ExecState(execDeps({ afterFrame: (w) => setTimeout(w, 0) }));
     state.initState();
     await state.settled();
-    state.build();
+    build(state);
     await state.settled();
-    expect(state.build()).toMatchObject({ correctTotal: 43, wrongTotal: 10, wrongBookCount: 1, todayCount: 9, bestStreak: 0 });
+    expect(build(state)).toMatchObject({ correctTotal: 43, wrongTotal: 10, wrongBookCount: 1, todayCount: 9, bestStreak: 0 });
   });
 
   it('before any meter the word count stands in for the total', async () => {
@@ -434,8 +441,8 @@ describe('every word archived', () => {
     expect(platform().prefs.cached.getInt('_count_active')).toBe(0);
     planValues.item = await getNewWordItem();
     await state._syncReviewMeter({ notify: false });
-    state.build();
-    state.build();
+    build(state);
+    build(state);
     expect(state.stageRestartPending).toBe(true);
     await vi.waitFor(() => expect(state.stageRestartPending).toBe(false));
     await state.settled();
@@ -443,7 +450,7 @@ describe('every word archived', () => {
     expect(state.stageExhausted).toBe(false);
     expect(platform().prefs.cached.getInt('_count_active')).toBe(3);
     expect(await rows('SELECT COUNT(*) AS n FROM word_archive')).toEqual([{ n: 0 }]);
-    const body = state.build();
+    const body = build(state);
     expect(body).toMatchObject({ item: expect.objectContaining({ word: 'abandon' }), total: 3 });
   });
 });

@@ -23,6 +23,7 @@ import { listenPracticePool, recordFixedProficiency, unlistenPracticePool } from
 import { add3exe, addWrongAnswer } from '../db/execdb';
 import { Umami } from '../statistics/umami';
 import { errorText } from '../ui/load_state';
+import { AnswerCache, type Question } from '../exec/exec_layout_element';
 
 export const PRACTICE_PATH = '/tab/练习';
 
@@ -39,9 +40,9 @@ export interface FsrsPracticeDeps {
   add3exe(word: string, result: number, dtMs: number): Promise<void>;
   addWrongAnswer(word: string, meaning: string): Promise<void>;
   readItem(item: PlanWordItem): void;
-  shouldReadWord(): boolean;
+  /** Whether the word may be read by itself, for a question asked from this side. */
+  shouldReadWord(mixedSide: number): boolean;
   oneChineseWord(text: string): string;
-  resetPracticeAnswerCache(): void;
   event(name: string, path: string, data: Record<string, string>): Promise<void>;
   /** Reads the practice mode and switches from the preference store into their process-wide values. */
   reloadPracticeSwitches(): Promise<void>;
@@ -79,7 +80,7 @@ export async function readPracticeSwitches(): Promise<void> {
   }
 }
 
-export type FsrsDataDeps = Omit<FsrsPracticeDeps, 'add_study_log_hfsrs' | 'readItem' | 'shouldReadWord' | 'oneChineseWord' | 'resetPracticeAnswerCache'>;
+export type FsrsDataDeps = Omit<FsrsPracticeDeps, 'add_study_log_hfsrs' | 'readItem' | 'shouldReadWord' | 'oneChineseWord'>;
 
 /** The data layer's part of the deps: the store, analytics, the clock and the frame. */
 export function fsrsDataDeps(): FsrsDataDeps {
@@ -112,6 +113,7 @@ export class _FsrsPracticeSession {
   glossWord = '';
   gloss = '';
   mixedSide: number | null = null;
+  answers: AnswerCache | null = null;
   previousLabel = '';
   previousWord: PlanWordItem | null = null;
   previousResult = 1;
@@ -155,9 +157,9 @@ function copyCard(c: FsrsCard): FsrsCard {
   return new FsrsCard(c.word, c.stability, c.difficulty, c.dueAt, c.lastReview, c.reps, c.lapses, c.lastDtMs);
 }
 
-/** English prompt unless the mode asks the Chinese side. */
-export function asksChinese(): boolean {
-  return config.practiceMode === 1 || (config.practiceMode === 2 && config.mixedSide >= 1);
+/** English prompt unless the mode asks the Chinese side (the screen's own side in mixed mode). */
+export function asksChinese(mixedSide: number): boolean {
+  return config.practiceMode === 1 || (config.practiceMode === 2 && mixedSide >= 1);
 }
 
 export interface FsrsPracticeView {
@@ -179,6 +181,8 @@ export interface FsrsPracticeView {
   readonly prompt: string;
   readonly gloss: string;
   readonly showLookalikes: boolean;
+  /** The options of the word shown, owned by this screen. */
+  readonly options: Question | null;
   readonly version: number;
 }
 
@@ -206,11 +210,17 @@ export class _FsrsPracticeState {
   mounted = false;
   /** Told when an answer could not be saved, for a short message. */
   onFailure: ((text: string) => void) | null = null;
+  /** The side of a mixed-mode question, drawn for each word this screen shows and kept until it moves on. */
+  mixedSide: number;
+  /** The options this screen shows; no other screen builds into them. */
+  answers: AnswerCache;
   private version = 0;
   private view: FsrsPracticeView;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: FsrsPracticeDeps) {
+    this.mixedSide = config.mixedSide;
+    this.answers = new AnswerCache(() => deps.random());
     this.view = this.makeView();
   }
 
@@ -235,10 +245,12 @@ export class _FsrsPracticeState {
     let askEnglish = true;
     let prompt = '';
     let gloss = '';
+    let options: Question | null = null;
     if (snap) {
-      askEnglish = !asksChinese();
+      askEnglish = !asksChinese(this.mixedSide);
       gloss = this._chinese(snap.item.word, snap.item.zh);
       prompt = askEnglish ? snap.item.word : gloss;
+      options = this.answers.buildAnswers(snap.item, this.mixedSide, askEnglish, askEnglish ? gloss : undefined);
     }
     return {
       loading: this.loading,
@@ -256,6 +268,7 @@ export class _FsrsPracticeState {
       prompt,
       gloss,
       showLookalikes: config.vLookalikeDefaultOn,
+      options,
       version: ++this.version,
     };
   }
@@ -289,7 +302,8 @@ export class _FsrsPracticeState {
     this.loading = false;
     this.shownTime = this.deps.now();
     this.question++;
-    if (config.practiceMode === 2 && s.mixedSide !== null) config.mixedSide = s.mixedSide;
+    if (s.mixedSide !== null) this.mixedSide = s.mixedSide;
+    if (s.answers) this.answers = s.answers;
     this.rebuild();
     this.deps.afterFrame(() => {
       if (this.mounted) this._speakEnglish();
@@ -310,7 +324,8 @@ export class _FsrsPracticeState {
     s.gradeText = this.gradeText;
     s.glossWord = this.glossWord;
     s.gloss = this.gloss;
-    s.mixedSide = config.mixedSide;
+    s.mixedSide = this.mixedSide;
+    s.answers = this.answers;
     s.previousLabel = this.previousLabel;
     s.previousWord = this.previousWord;
     s.previousResult = this.previousResult;
@@ -464,7 +479,7 @@ export class _FsrsPracticeState {
       return;
     }
     if (g !== this.loadGeneration) return;
-    if (snapshot && config.practiceMode === 2) config.mixedSide = this.deps.random() < 0.5 ? 0 : 1;
+    if (snapshot && config.practiceMode === 2) this.mixedSide = this.deps.random() < 0.5 ? 0 : 1;
     this.snapshot = snapshot;
     this.loading = false;
     this.loadError = '';
@@ -494,7 +509,7 @@ export class _FsrsPracticeState {
     if (!item || item.word_audio === '') return;
     let allowed = false;
     try {
-      allowed = this.deps.shouldReadWord();
+      allowed = this.deps.shouldReadWord(this.mixedSide);
     } catch (e) {
       debugPrint('read-aloud rule failed', e);
     }
@@ -540,11 +555,7 @@ export class _FsrsPracticeState {
     }
     this.glossWord = '';
     this.spoken = false;
-    try {
-      this.deps.resetPracticeAnswerCache();
-    } catch (e) {
-      debugPrint('answer cache not reset', e);
-    }
+    this.answers.resetPracticeAnswerCache();
     this._remember();
     if (this.mounted) this.rebuild();
     this._speakEnglish();
