@@ -69,7 +69,10 @@ export class AnswerCache {
   ztoEWord = '';
   ztoEOrder: string[] | null = null;
 
-  constructor(private readonly random: () => number = Math.random) {}
+  constructor(
+    private readonly random: () => number = Math.random,
+    private readonly gloss: (text: string) => string = oneChineseWord,
+  ) {}
 
   resetPracticeAnswerCache(): void {
     this._etoZAnswers = [];
@@ -81,11 +84,11 @@ export class AnswerCache {
   getAnswersEtoZ(item: QuestionWord, mixedSide: number, correctZh?: string): string[] {
     const key = [item.word, config.practiceMode, mixedSide, config.vOnlyOneAnswer, correctZh ?? ''].join('|');
     if (key !== this.etoZCacheKey) {
-      const right = correctZh ? correctZh : oneChineseWord(item.zh);
+      const right = correctZh ? correctZh : this.gloss(item.zh);
       this.correctGloss = right;
       this._etoZAnswers = config.vOnlyOneAnswer
         ? [right]
-        : shuffled([right, oneChineseWord(item.zh_s2), oneChineseWord(item.zh_s3)], this.random);
+        : shuffled([right, this.gloss(item.zh_s2), this.gloss(item.zh_s3)], this.random);
       this.etoZCacheKey = key;
     }
     return this._etoZAnswers;

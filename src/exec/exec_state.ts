@@ -220,7 +220,7 @@ export class _ExecState extends Observable<ExecView> {
     this.values = deps.values;
     this.lock = execLock(deps.values);
     this.mixedSide = config.mixedSide;
-    this.answers = new AnswerCache(() => deps.random());
+    this.answers = new AnswerCache(() => deps.random(), (text) => deps.oneChineseWord(text));
   }
 
   private print(...parts: unknown[]): void {
