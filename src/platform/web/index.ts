@@ -38,6 +38,11 @@ export interface WebPlatformOptions {
   assetBase?: string;
   /** How long to wait for the access handles of a previous owner (ms). */
   handleWaitMs?: number;
+  /**
+   * Told when another tab holds the store. Given, the platform waits for the store to become
+   * free and then opens it; left out, it fails at once with `StoreBusyError`.
+   */
+  onWaiting?: () => void;
 }
 
 export interface WebPlatform extends Platform {
@@ -57,13 +62,13 @@ export const DEFAULT_POOL_DIRECTORY = '.quorvel-store';
 export const DEFAULT_POOL_CAPACITY = 32;
 
 /** Takes the lock for as long as the page lives; null when someone else has it. */
-function takeLock(name: string): Promise<(() => void) | null> {
+function takeLock(name: string, wait = false): Promise<(() => void) | null> {
   const locks = globalThis.navigator?.locks;
   // Without Web Locks the pool itself refuses a second owner (see below).
   if (!locks) return Promise.resolve(() => {});
   return new Promise((resolve, reject) => {
     locks
-      .request(name, { ifAvailable: true }, (lock) => {
+      .request(name, { ifAvailable: !wait }, (lock) => {
         if (!lock) {
           resolve(null);
           return undefined;
@@ -95,7 +100,13 @@ function webAssets(base: string): { facility: AssetsFacility; url: (key: string)
 }
 
 export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<WebPlatform> {
-  const release = await takeLock(opts.lockName ?? DEFAULT_LOCK_NAME);
+  const lockName = opts.lockName ?? DEFAULT_LOCK_NAME;
+  let release = await takeLock(lockName);
+  if (!release && opts.onWaiting) {
+    opts.onWaiting();
+    // Queued behind the owner: granted as soon as its tab closes or reloads.
+    release = await takeLock(lockName, true);
+  }
   if (!release) throw new StoreBusyError();
 
   const started = performance.now();
