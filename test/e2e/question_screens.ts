@@ -103,6 +103,8 @@ export async function runQuestionScreensRoad(): Promise<void> {
     context = await launch(path.join(work, 'profile'), executablePath);
     const page = await firstPage(context);
     watchErrors(page, errors);
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
     let answers = 0;
 
     await check('review -> practice -> review: the right option on screen is booked right', async () => {
@@ -195,6 +197,12 @@ export async function runQuestionScreensRoad(): Promise<void> {
       const tab = await shown(page, tabReview);
       await page.screenshot({ path: path.join(resultsDir, 'screens_counters_after_reload.png') });
       assert.equal(tab.card, cardBefore);
+    });
+
+    await check('the built app keeps the console quiet', async () => {
+      // What the browser itself reports about requests (a missing picture) is not the app's.
+      const own = consoleLines.filter((l) => !/Failed to load resource/.test(l));
+      assert.deepEqual(own, []);
     });
 
     await check('no page error or crash', async () => {

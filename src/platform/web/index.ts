@@ -43,6 +43,22 @@ export interface WebPlatformOptions {
    * free and then opens it; left out, it fails at once with `StoreBusyError`.
    */
   onWaiting?: () => void;
+  /** Prints `debugPrint` lines to the console; off in a built app unless a debug setting is on. */
+  debug?: boolean;
+}
+
+/**
+ * The debug setting of the browser binding: on in development, in a build made with
+ * `VITE_DEBUG=1`, or when the page's storage holds "quorvel.debug" = "1".
+ */
+export function debugSettingOn(): boolean {
+  const env = (import.meta as { env?: Record<string, unknown> }).env ?? {};
+  if (env.DEV === true || env.VITE_DEBUG === '1') return true;
+  try {
+    return globalThis.localStorage?.getItem('quorvel.debug') === '1';
+  } catch {
+    return false;
+  }
 }
 
 export interface WebPlatform extends Platform {
@@ -159,7 +175,9 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     native: webNative(),
     messenger,
     app: webApp(window),
-    console: { debugPrint: (...parts) => console.debug(...parts) },
+    console: {
+      debugPrint: (opts.debug ?? debugSettingOn()) ? (...parts) => console.debug(...parts) : () => undefined,
+    },
     listFiles: () => client.call('list', {}),
     async shutdown() {
       if (down) return;
