@@ -144,13 +144,13 @@ export async function recordBrowseProficiency(word: string, dtMs: number): Promi
   notifyPracticePool();
 }
 
-export async function recordFixedProficiency(word: string, dtMs: number): Promise<void> {
+export async function recordFixedProficiency(word: string, dtMs: number, direction: ProficiencyDirection = sampleDirection()): Promise<void> {
   const w = word.trim();
   const ms = clampMs(dtMs);
   if (w.length === 0 || ms === 0) return;
   const database = await get_db();
   await ensureProficiencyTable(database);
-  await _insert(database, w, 'practice', sampleDirection(), ms);
+  await _insert(database, w, 'practice', direction, ms);
 }
 
 function textOf(value: SqlValue | undefined): string {

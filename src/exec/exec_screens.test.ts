@@ -250,6 +250,21 @@ describe('the side of a mixed-mode question', () => {
     expect(a.getSnapshot().body!.englishPrompt).toBe(a.mixedSide < 1);
   });
 
+  it('the answer time is logged for the side the answered word was asked from on that page', async () => {
+    await platform().prefs.cached.setInt('pre_modelString', 2);
+    const w = fakeWorld();
+    const logged: string[] = [];
+    const s = await opened(w.deps({ recordAnswerProficiency: async (_w, _ms, direction) => void logged.push(direction) }));
+    const asked: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      asked.push(s.getSnapshot().body!.englishPrompt ? 'en_zh' : 'zh_en');
+      await s._getNextItem1();
+      await s.settled();
+    }
+    expect(logged).toEqual(asked);
+    expect(new Set(asked).size).toBe(2);
+  });
+
   it('the practice screen keeps its side while the review draws a new one for each word', async () => {
     await platform().prefs.cached.setInt('pre_modelString', 2);
     config.practiceMode = 2;

@@ -33,7 +33,8 @@ export interface FsrsPracticeDeps {
   loadFsrsPoolCounts(): Promise<FsrsPoolCounts>;
   gradeFsrsWord(card: FsrsCard, correct: boolean, dtMs: number): Promise<void>;
   postponeFsrsWord(word: string): Promise<void>;
-  recordFixedProficiency(word: string, dtMs: number): Promise<void>;
+  /** `direction` is the side the word was asked from on this screen. */
+  recordFixedProficiency(word: string, dtMs: number, direction: 'en_zh' | 'zh_en'): Promise<void>;
   listenPracticePool(callback: () => void): void;
   unlistenPracticePool(callback: () => void): void;
   add_study_log_hfsrs(wordid: number, bookid: number, correct: boolean, dtMs: number, reps: number, paramsJson: string): Promise<void>;
@@ -401,7 +402,7 @@ export class _FsrsPracticeState {
     }
     const paramsJson = JSON.stringify(report ?? {});
     try {
-      await this.deps.recordFixedProficiency(word, dtMs);
+      await this.deps.recordFixedProficiency(word, dtMs, asksChinese(this.mixedSide) ? 'zh_en' : 'en_zh');
     } catch (e) {
       // The grade is stored; a missing log row must not keep the learner on this word.
       debugPrint('practice time not logged', word, e);
