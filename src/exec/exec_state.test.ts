@@ -1,22 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlanEnv, meaningOf, planWords, type PlanSeedSpec } from '../../test/support/plan_fixture';
-import { startPeerStandins, type PeerStandins } from '../../test/support/servers_fixture';
 import type { TestEnv } from '../../test/support/node_env';
 import { platform, type Database, type SqlValue } from '../platform';
-import { config, peers } from '../config/config';
+import { config } from '../config/config';
 import { get_db } from '../db/common';
 import { getItem, getNewWordItem, initPlanSyn, markReviewShown, planValues } from '../db/plandb';
 import { archiveHard, archiveValues } from '../db/archive_db';
-import { resetUmamiForTests } from '../statistics/umami';
 import { _ExecState, prewordText, type ExecBody } from './exec_state';
-import { execValues, resetExecValuesForTests } from './exec_values';
+import { newExecValues, type ExecValues } from './exec_values';
 import { AnswerOptionState } from './exec_layout_element';
 import { execDeps } from './exec_deps';
 import { archiveWord, openSettingsThenReload, skipWord } from './setting_button_actions';
-import { reviewLogBody } from './exec_comm';
 
 let env: TestEnv;
-let standins: PeerStandins;
+/** This test's own review values: nothing process-wide is shared or reset. */
+let execValues: ExecValues;
+/** The study logs and analytics events the answers handed out. */
+let logs: Array<{ roundKey: string; correct: boolean; dtMs: number; bookid: number; turn: number; word: string; wordid: number }>;
+let events: Array<{ name: string; path: string; data: Record<string, string> }>;
 let dialogs: number;
 let lines: string[];
 
@@ -33,6 +34,7 @@ async function open(spec: PlanSeedSpec = {}, prefs: Record<string, number> = {})
   planValues.item = await getNewWordItem();
   const state = new _ExecState(
     execDeps({
+      ...recorded(),
       afterFrame: (work) => setTimeout(work, 0),
       showArchivedDialog: async () => {
         dialogs++;
@@ -44,12 +46,24 @@ async function open(spec: PlanSeedSpec = {}, prefs: Record<string, number> = {})
   return state;
 }
 
+/** The peer-bound deps of a state recorded instead of sent; the rest is the real store. */
+function recorded() {
+  return {
+    values: execValues,
+    add_study_log: async (roundKey: string, correct: boolean, dtMs: number, bookid: number, turn: number, word: string, wordid: number) => {
+      logs.push({ roundKey, correct, dtMs, bookid, turn, word, wordid });
+    },
+    event: async (name: string, path: string, data: Record<string, string>) => {
+      events.push({ name, path, data });
+    },
+  };
+}
+
 beforeEach(async () => {
-  resetExecValuesForTests();
-  resetUmamiForTests();
+  execValues = newExecValues();
+  logs = [];
+  events = [];
   dialogs = 0;
-  standins = await startPeerStandins();
-  peers.ports[3000] = standins.s.ports.analytics;
   config.practiceMode = 0;
   config.mixedSide = 0;
 });
@@ -57,8 +71,6 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await standins.stop();
-  delete peers.ports[3000];
   env?.cleanup();
 });
 
@@ -67,8 +79,6 @@ async function rows(sql: string, args: SqlValue[] = []): Promise<Record<string, 
   return db.rawQuery(sql, args);
 }
 
-const studyLogs = () => standins.s.received.api8000.filter((r) => r.path === '/app/logs/addStudyLogs');
-const logRecords = () => studyLogs().map((r) => r.json<Array<Record<string, unknown>>>()[0]);
 
 /** A press `afterMs` after the word was shown, then the handler, then all bookkeeping. */
 async function answer(state: _ExecState, right: boolean, afterMs = 700): Promise<void> {
@@ -120,14 +130,8 @@ describe('answers move the plan', () => {
       total: 25,
       word: planValues.item!.id,
     });
-    await vi.waitFor(() => expect(studyLogs()).toHaveLength(1));
-    const sent = studyLogs()[0];
-    expect(sent.body).toBe(reviewLogBody({ round: 30, roundIdx: 1, wordid: 3, bookid: 1, correct: true, type: 4, dtMs: 812, date: logRecords()[0].date as number }));
-    await vi.waitFor(() =>
-      expect(standins.s.received.analytics.map((r) => r.json<{ payload: { name?: string; url: string; data?: unknown } }>().payload)).toContainEqual(
-        expect.objectContaining({ name: 'practice_answer', url: '/tab/总复习', data: { result: 'correct', word: 'abandon' } }),
-      ),
-    );
+    expect(logs).toEqual([{ roundKey: '_count', correct: true, dtMs: 812, bookid: 1, turn: 1, word: 'abandon', wordid: 3 }]);
+    expect(events).toEqual([{ name: 'practice_answer', path: '/tab/总复习', data: { result: 'correct', word: 'abandon' } }]);
   });
 
   it('a wrong answer keeps the word, clears the run and fills the wrong-answer book', async () => {
@@ -144,10 +148,10 @@ describe('answers move the plan', () => {
     expect(await rows('SELECT correct, error FROM statisticsInfo')).toEqual([{ correct: 2, error: 1 }]);
     expect(await rows('SELECT exe1 FROM Table_3exeInfo WHERE word = ?', [asked])).toEqual([{ exe1: -1 }]);
     // A wrong answer reports the plan round, not the word count.
-    expect(logRecords().map((r) => [r.correct, r.round])).toEqual([
-      [true, 30],
-      [true, 30],
-      [false, 1],
+    expect(logs.map((r) => [r.correct, r.roundKey])).toEqual([
+      [true, '_count'],
+      [true, '_count'],
+      [false, '_round'],
     ]);
     // Asked again, a Chinese prompt keeps its gloss.
     config.practiceMode = 1;
@@ -166,7 +170,7 @@ describe('answers move the plan', () => {
     await state.settled();
     expect(await rows('SELECT correct FROM statisticsInfo')).toEqual([{ correct: 1 }]);
     expect(await rows('SELECT word FROM exeInfo')).toEqual([{ word: 'abandon' }]);
-    await vi.waitFor(() => expect(studyLogs()).toHaveLength(1));
+    expect(logs).toHaveLength(1);
   });
 
   it('a failing right answer reloads the plan word and still moves the generation', async () => {
@@ -244,7 +248,7 @@ describe('the buttons above the question', () => {
     expect(await rows('SELECT correct FROM statisticsInfo')).toEqual([{ correct: 1 }]);
     expect(await rows('SELECT * FROM archive_review_streak')).toEqual([]);
     expect(archiveValues.skipNextReviewArchive).toBe(false);
-    await vi.waitFor(() => expect(logRecords().map((r) => r.correct)).toEqual([true]));
+    expect(logs.map((r) => r.correct)).toEqual([true]);
     // The next answer counts for its streak again.
     await answer(state, true, 600);
     expect(await rows('SELECT word, streak FROM archive_review_streak')).toEqual([{ word: 'ability', streak: 1 }]);
@@ -260,7 +264,7 @@ describe('the buttons above the question', () => {
       flagged = execValues.archivedByButton;
       return state._getNextItem1();
     };
-    expect(await archiveWord(item, '总复习', skip)).toBe(true);
+    expect(await archiveWord(item, '总复习', skip, execValues)).toBe(true);
     expect(flagged).toBe(true);
     await vi.waitFor(() => expect(execValues.reviewTodayCount).toBe(2));
     await state.settled();
@@ -274,7 +278,7 @@ describe('the buttons above the question', () => {
   it('archive on the practice tab leaves the flag of this tab alone', async () => {
     const state = await open();
     const skip = vi.fn();
-    await archiveWord(planValues.item!, '练习', skip);
+    await archiveWord(planValues.item!, '练习', skip, execValues);
     expect(execValues.archivedByButton).toBe(false);
     expect(archiveValues.skipNextReviewArchive).toBe(true);
     await vi.waitFor(() => expect(skip).toHaveBeenCalledOnce());
@@ -416,7 +420,7 @@ describe('the progress figures of a build', () => {
     await db.rawInsert('INSERT INTO statisticsInfo (correct, error, counts, dt, oprationDateTime) VALUES (3, 1, 5, 0, ?)', [day]);
     await db.rawInsert("INSERT INTO wronganswerInfo (word, mean_cn, createDate) VALUES ('x', 'y', 'z')");
     planValues.item = await getNewWordItem();
-    const state = new _ExecState(execDeps({ afterFrame: (w) => setTimeout(w, 0) }));
+    const state = new _ExecState(execDeps({ ...recorded(), afterFrame: (w) => setTimeout(w, 0) }));
     state.initState();
     await state.settled();
     build(state);

@@ -276,6 +276,9 @@ export class _ExecState extends Observable<ExecView> {
     }
     void this.track(this.getDataini());
     config.cookieText = prefString('pre_cookieString') ?? config.cookieText;
+    // The question shows at once (the hall loaded the plan word before the tabs opened); the
+    // start above runs behind it without a spinner.
+    this.requestRebuild();
   }
 
   dispose(): void {
