@@ -629,7 +629,11 @@ export class _ExecState extends Observable<ExecView> {
     await this.settledBookkeeping();
     await this.sta_refresh();
     await this._loadTodayCount();
-    this.requestRebuild();
+    // Only a change is shown: every new view makes the options anew.
+    const v = this.values;
+    const b = this.getSnapshot().body;
+    const shown = b ? [b.correctTotal, b.wrongTotal, b.wrongBookCount, b.todayCount, b.bestStreak].join() : '';
+    if (shown !== [v.reviewCorrectTotal, v.reviewWrongTotal, v.wrongBookCount, v.reviewTodayCount, v.reviewBestStreak].join()) this.requestRebuild();
   }
 
   private readonly bookkeeping = new Set<Promise<unknown>>();
