@@ -14,7 +14,6 @@ import { resetArchiveForTests } from '../src/db/archive_db';
 import { resetPlanForTests } from '../src/db/plandb';
 import { reviewWork } from './work/review_work';
 import { resetExecValuesForTests } from '../src/exec/exec_values';
-import { resetLayoutForTests } from '../src/exec/exec_layout_element';
 
 export interface ReviewBenchOptions {
   /** The seed database to start from; it is copied, never written. */
@@ -33,7 +32,6 @@ export async function benchReview(opts: ReviewBenchOptions): Promise<{ answerMs:
   resetPlanForTests();
   resetArchiveForTests();
   resetExecValuesForTests();
-  resetLayoutForTests();
   installPlatform(createNodePlatform({ root: path.join(opts.root, 'app'), assetsDir }));
 
   try {

@@ -6,6 +6,7 @@ import { initToolkit } from './ui/toolkit';
 import { installPlatform, type Database } from './platform';
 import { createWebPlatform, StoreBusyError, type WebPlatform } from './platform/web';
 import { get_db } from './db/common';
+import { installClickonReport } from './api/clickon_report';
 import { MyApp } from './main/my_app';
 import type { openTestPage } from './main/test_pages';
 
@@ -39,8 +40,10 @@ const subscribe = (l: () => void) => {
 async function start(): Promise<void> {
   try {
     const t0 = performance.now();
-    const platform = await createWebPlatform();
+    // A second tab waits for the store and starts by itself once the first one lets it go.
+    const platform = await createWebPlatform({ onWaiting: () => setState({ kind: 'busy' }) });
     installPlatform(platform);
+    installClickonReport();
     const t1 = performance.now();
     const db = await get_db();
     window.__quorvel = { platform, db, timings: { storeMs: t1 - t0, dbMs: performance.now() - t1 }, openPage: (...a) => import('./main/test_pages').then((m) => m.openTestPage(...a)) };
@@ -79,8 +82,10 @@ function StartPage() {
       );
     case 'busy':
       return (
-        <div style={centre} data-start="busy" role="alert">
-          应用已在另一个标签页中打开，请关闭其他标签页后重试。
+        <div style={centre} data-start="busy" role="status">
+          <SpinLoading color="primary" style={{ '--size': '36px' }} />
+          <div>应用已在另一个标签页中打开。</div>
+          <div style={{ color: '#999', fontSize: 14 }}>关闭那个标签页后，这里会自动开始。</div>
         </div>
       );
     case 'failed':

@@ -10,7 +10,6 @@ import { planWork } from '../work/plan_work';
 import { fsrsWork } from '../work/fsrs_work';
 import { reviewWork } from '../work/review_work';
 import { resetExecValuesForTests } from '../../src/exec/exec_values';
-import { resetLayoutForTests } from '../../src/exec/exec_layout_element';
 import { statsWork, type StatsWorkResult } from '../work/stats_work';
 import { searchWork, type SearchWorkResult } from '../work/search_work';
 
@@ -74,7 +73,6 @@ const benchApi = {
   async review(iterations: number): Promise<{ answerMs: number[] }> {
     await withHistory();
     resetExecValuesForTests();
-    resetLayoutForTests();
     return reviewWork(iterations);
   },
 

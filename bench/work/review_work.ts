@@ -4,6 +4,7 @@ import { platform } from '../../src/platform';
 import { peers } from '../../src/config/config';
 import { getNewWordItem, initPlanSyn, planValues } from '../../src/db/plandb';
 import { _ExecState } from '../../src/exec/exec_state';
+import { execDeps } from '../../src/exec/exec_deps';
 
 export async function reviewWork(iterations: number): Promise<{ answerMs: number[] }> {
   // The study log and the analytics event are handed to a closed port and fail at once.
@@ -13,7 +14,7 @@ export async function reviewWork(iterations: number): Promise<{ answerMs: number
     await platform().prefs.ready();
     await initPlanSyn('bench');
     planValues.item = await getNewWordItem();
-    const state = new _ExecState({ afterFrame: (work) => setTimeout(work, 0) });
+    const state = new _ExecState(execDeps({ afterFrame: (work) => setTimeout(work, 0) }));
     state.initState();
     await state.settled();
 

@@ -31,7 +31,6 @@ function PlatformView({ slot, height, onCreated }: { slot: string; height: numbe
       if (id !== null) platformViews().dispose(id);
     };
     // One view per slot and height, as the host creates it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [slot, height]);
   return <div className="q-ad-view" data-view-type={AD_BANNER_VIEW} style={{ width: '100%', height: '100%' }} />;
 }

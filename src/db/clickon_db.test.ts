@@ -4,7 +4,8 @@ import { putStatisticsDay, startPeerStandins, type PeerStandins } from '../../te
 import { envelope } from '../../dev/standins/index';
 import { config, peers } from '../config/config';
 import { commonValues, get_db } from './common';
-import { clickon, clickonToday, createClickonTable, getClickondatemap, getCountToday } from './clickon_db';
+import { clickon, clickonToday, clickonValues, createClickonTable, getClickondatemap, getCountToday } from './clickon_db';
+import { installClickonReport } from '../api/clickon_report';
 
 let env: TestEnv;
 let peer: PeerStandins;
@@ -19,8 +20,12 @@ beforeEach(async () => {
   config.userAgentText = `quvo/8.34.21 (Android; android; zh; 844*390; ${Math.random()}; cs:1; ch:google)`;
   config.cookieText = '';
   config.deviceUuid = '';
+  installClickonReport();
 });
-afterEach(() => env.cleanup());
+afterEach(() => {
+  clickonValues.report = null;
+  env.cleanup();
+});
 
 const march15 = new Date(2026, 2, 15, 21, 5, 0);
 

@@ -4,11 +4,16 @@
 import { format } from 'date-fns';
 import { platform, type Database, type SqlValue } from '../platform';
 import { commonValues, get_db, statisticsInfo } from './common';
-import { config } from '../config/config';
-import { ensureDeviceTableId, errorText, reportClickon } from '../api/api_server';
-import { inPeerLane, peerCallSettings } from '../api/peer_calls';
 
 export const clickon_table = 'clickon_table';
+
+/**
+ * How a checked-in day reaches the API server. The store knows no server: the service layer puts
+ * its client here at start (`installClickonReport`); without one the day is only stored.
+ */
+export const clickonValues = {
+  report: null as ((compactDay: string) => Promise<unknown>) | null,
+};
 
 /** Actions of a day at which it checks itself in. */
 const checkinThreshold = 100;
@@ -102,11 +107,9 @@ async function _clickon(connection: Database, day: string, compact: string, coun
   if (map.has(day) || map.has(compact)) return map;
 
   try {
-    // Both calls of the report wait their turn among the calls nobody waits for.
-    await inPeerLane((timeoutMs) => ensureDeviceTableId({ receiveTimeout: timeoutMs }), { budgetMs: peerCallSettings.timeoutMs });
-    await reportClickon(config.deviceUuid, compact);
+    await clickonValues.report?.(compact);
   } catch (e) {
-    debugPrint('clickon report failed:', errorText(e));
+    debugPrint('clickon report failed:', e instanceof Error ? `${e.name}: ${e.message}` : String(e));
   }
 
   try {

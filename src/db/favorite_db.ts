@@ -27,7 +27,9 @@ export async function createFavoriteTable(connection: Database): Promise<void> {
     debugPrint('createFavoriteTable exception:', e);
   }
   try {
-    await db.execute('ALTER TABLE ' + favoritestab + ' ADD COLUMN createDate TEXT  ');
+    // Tables of older installs may lack the column; one that has it is the usual case, not a failure.
+    const columns = await db.rawQuery(`PRAGMA table_info(${favoritestab})`);
+    if (!columns.some((c) => c.name === 'createDate')) await db.execute('ALTER TABLE ' + favoritestab + ' ADD COLUMN createDate TEXT  ');
   } catch (e) {
     debugPrint('createFavoriteTable alter:', e);
   }

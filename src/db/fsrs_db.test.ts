@@ -354,6 +354,15 @@ describe('postponing', () => {
     await postponeFsrsWord('abandon');
     expect(await storedCard('abandon')).toBeUndefined();
   });
+
+  it('trims the word it is given and ignores an empty one', async () => {
+    await saveDue('abandon', NOW);
+    await postponeFsrsWord('  abandon \t');
+    expect((await storedCard('abandon')).due_at).toBe(NOW + 14400000);
+    await saveDue('', NOW);
+    await postponeFsrsWord('   ');
+    expect((await storedCard('')).due_at).toBe(NOW);
+  });
 });
 
 describe('parameter report', () => {

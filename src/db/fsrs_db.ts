@@ -379,10 +379,13 @@ const trimTimesSql = `DELETE FROM ${fsrs_rt} WHERE id NOT IN (SELECT id FROM ${f
 
 /** Moves a skipped word four hours out, unless it is due later anyway. */
 export async function postponeFsrsWord(word: string): Promise<void> {
+  // Cards are keyed by the trimmed word, like every other key of the learning store.
+  const w = word.trim();
+  if (w === '') return;
   const database = await get_db();
   await ensureFsrsTables(database);
   const until = Date.now() + postponeMs;
-  await database.rawUpdate(`UPDATE ${fsrs_card} SET due_at = ? WHERE word = ? AND due_at < ?`, [until, word, until]);
+  await database.rawUpdate(`UPDATE ${fsrs_card} SET due_at = ? WHERE word = ? AND due_at < ?`, [until, w, until]);
 }
 
 // ---------------------------------------------------------------------------------------------

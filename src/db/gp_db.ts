@@ -33,3 +33,22 @@ export async function getArray_hintsinfo(word: string): Promise<void> {
     platform().console.debugPrint('getArray_hintsinfo exception!', e);
   }
 }
+
+export interface HintTexts {
+  readonly simWord: string;
+  readonly simSemantic: string;
+  readonly fasterMethod: string;
+}
+
+/**
+ * The hint texts of one word, given to the caller instead of the process-wide values, so that a
+ * screen shows the hints of its own word whatever another screen loaded meanwhile. A missing row
+ * gives three empty texts; a null column an empty text.
+ */
+export async function getHints(word: string): Promise<HintTexts> {
+  const db = await get_db();
+  const rows = await db.rawQuery(`SELECT sim_word, sim_semantic, faster_method FROM ${hints_table} WHERE word = ?`, [word]);
+  const r = rows[0];
+  const t = (v: unknown) => (typeof v === 'string' ? v : '');
+  return Object.freeze({ simWord: t(r?.sim_word), simSemantic: t(r?.sim_semantic), fasterMethod: t(r?.faster_method) });
+}

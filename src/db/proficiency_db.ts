@@ -115,7 +115,8 @@ async function resultRowCount(database: Database, word: string, trimmed: string)
   return _asInt(rows[0]?.n);
 }
 
-export async function recordAnswerProficiency(word: string, dtMs: number): Promise<void> {
+/** `direction` is the side the answered question was asked from; left out, the practice mode's. */
+export async function recordAnswerProficiency(word: string, dtMs: number, direction: ProficiencyDirection = sampleDirection()): Promise<void> {
   const w = word.trim();
   const ms = clampMs(dtMs);
   if (w.length === 0 || ms === 0) return;
@@ -130,7 +131,7 @@ export async function recordAnswerProficiency(word: string, dtMs: number): Promi
   } catch {
     // Without the results table the answer counts as a first one.
   }
-  await _insert(database, w, kind, sampleDirection(), ms);
+  await _insert(database, w, kind, direction, ms);
 }
 
 export async function recordBrowseProficiency(word: string, dtMs: number): Promise<void> {
@@ -143,13 +144,13 @@ export async function recordBrowseProficiency(word: string, dtMs: number): Promi
   notifyPracticePool();
 }
 
-export async function recordFixedProficiency(word: string, dtMs: number): Promise<void> {
+export async function recordFixedProficiency(word: string, dtMs: number, direction: ProficiencyDirection = sampleDirection()): Promise<void> {
   const w = word.trim();
   const ms = clampMs(dtMs);
   if (w.length === 0 || ms === 0) return;
   const database = await get_db();
   await ensureProficiencyTable(database);
-  await _insert(database, w, 'practice', sampleDirection(), ms);
+  await _insert(database, w, 'practice', direction, ms);
 }
 
 function textOf(value: SqlValue | undefined): string {

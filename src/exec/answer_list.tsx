@@ -5,8 +5,7 @@ import confetti from 'canvas-confetti';
 import { platform } from '../platform';
 import type { PlanWordItem } from '../db/plan_word_item';
 import { assetUrl } from '../ui/assets';
-import { AnswerOptionState, buildAnswers, markFadeMs, type AnswerOptionProps } from './exec_layout_element';
-import { execValues } from './exec_values';
+import { AnswerOptionState, markFadeMs, type AnswerOptionProps, type Question } from './exec_layout_element';
 import { progressLines, type ProgressFigures } from './progress_bar_stateless';
 import './exec.css';
 
@@ -20,25 +19,26 @@ function launchConfetti(): void {
 
 export interface AnswerListProps {
   item: PlanWordItem;
+  /** The question as the screen's own state built it. */
+  question: Question;
+  /** The screen's answer generation. */
+  generation: number;
   onRight: () => unknown;
   onWrong: () => unknown;
-  /** English prompt with Chinese options when true; left out, the practice mode decides. */
-  askEnglish?: boolean;
-  /** The Chinese gloss that counts as right in an English-to-Chinese question. */
-  correctZh?: string;
 }
 
 /** The options of one question; its screen gives it a new key on every build. */
-export function AnswerList({ item, onRight, onWrong, askEnglish, correctZh }: AnswerListProps) {
-  const { english, options } = buildAnswers(item, askEnglish, correctZh);
+export function AnswerList({ item, question, generation, onRight, onWrong }: AnswerListProps) {
   return (
-    <div className="q-answers" data-direction={english ? 'en_zh' : 'zh_en'}>
-      {options.map((text, i) => (
+    <div className="q-answers" data-direction={question.english ? 'en_zh' : 'zh_en'}>
+      {question.options.map((text, i) => (
         <AnswerItemAnimate
-          key={`${item.word}|${i}|${text}|${execValues.answerGeneration}`}
+          key={`${item.word}|${i}|${text}|${generation}`}
           answerText={text}
           answerIndex={i}
           item={item}
+          question={question}
+          generation={generation}
           onPress1={onRight}
           onPress2={onWrong}
         />

@@ -1,11 +1,10 @@
 // The timed review page (see exec_state.ts for what it does). On its tab it draws its own top;
 // opened from the hall it gets an app bar with a way back.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Divider, SpinLoading } from 'antd-mobile';
-import type { PlanWordItem } from '../db/plan_word_item';
 import { planValues } from '../db/plandb';
 import { AdBanner } from '../adr/ad_banner';
-import { Page, useNavigator } from '../ui/app_root';
+import { Page, useIsShown, useNavigator } from '../ui/app_root';
 import { showAlert } from '../ui/dialogs';
 import { getSentenceVoiRes, readword } from './exec_comm';
 import { _ExecState, archivedDialog, reviewTabLabel, type ExecBody } from './exec_state';
@@ -13,25 +12,13 @@ import { AnswerList, ProgressBarStateless } from './answer_list';
 import { LookalikePanel } from './lookalike_panel';
 import { SettingButtons } from './setting_buttons';
 import { Aceent, ImportanceStar, WordText, WordText3, WordText_Pre, WordText_sen_Exe } from './word_views';
-import { execValues } from './exec_values';
+import { execDeps } from './exec_deps';
 // The word lines open the detail page; its module registers it when loaded.
 import '../exec_detail/word_details_page';
 import './exec.css';
 
-const noItem = (): (() => void) => () => undefined;
-
-/** Follows the record's own change notices, so a word filled in place shows at once. */
-function useWordRecord(item: PlanWordItem | undefined): void {
-  const subscribe = useCallback((l: () => void) => (item ? item.subscribe(l) : noItem()), [item]);
-  const snapshot = () => item?.version ?? -1;
-  useSyncExternalStore(subscribe, snapshot, snapshot);
-}
-
-function ExecBodyView({ state, body }: { state: _ExecState; body: ExecBody }) {
+function ExecBodyView({ state, body, generation, build }: { state: _ExecState; body: ExecBody; generation: number; build: number }) {
   const item = body.item;
-  // A new key on every build: the options are made anew each time.
-  const builds = useRef(0);
-  builds.current++;
   const right = () => state._getNextItem1();
   const wrong = () => state._getNextItem2();
   const sentenceTap = () => getSentenceVoiRes(planValues.item);
@@ -40,7 +27,7 @@ function ExecBodyView({ state, body }: { state: _ExecState; body: ExecBody }) {
       <WordText_Pre
         text={body.preword}
         last_correct={body.lastAnswerCorrect}
-        item={planValues.itemPre}
+        item={body.previousItem}
         source={reviewTabLabel}
         height={36}
         fontSize={14}
@@ -64,30 +51,25 @@ function ExecBodyView({ state, body }: { state: _ExecState; body: ExecBody }) {
         <WordText3 text={body.etymaLine} onTap={sentenceTap} />
         {body.showsStars && <ImportanceStar importance={item.importance} star={item.star} />}
       </div>
-      <AnswerList key={builds.current} item={item} onRight={right} onWrong={wrong} />
+      {/* A new key on every view: the options are made anew each time. */}
+      <AnswerList key={build} item={item} question={body.question} generation={generation} onRight={right} onWrong={wrong} />
       {body.showsLookalikes && <LookalikePanel word={item.word} />}
     </div>
   );
 }
 
 function ExecContent({ state }: { state: _ExecState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  const item = state.currentItem();
-  useWordRecord(item);
-  const body = item ? state._buildFuture2(item) : null;
-  // Every build starts the settings pass and the meter and stage checks, after it is on screen.
-  useEffect(() => {
-    state.afterBuild(body);
-  });
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const body = view.body;
 
   if (!body) {
     return (
       <div className="q-exec-page">
         <div className="q-centre">
-          {state.loadError ? (
+          {view.loadError ? (
             <>
               <div>题目加载失败</div>
-              <div style={{ fontSize: 13, color: 'var(--q-text-3)', wordBreak: 'break-all' }}>{state.loadError}</div>
+              <div style={{ fontSize: 13, color: 'var(--q-text-3)', wordBreak: 'break-all' }}>{view.loadError}</div>
               <Button size="small" color="primary" fill="outline" onClick={() => void state.getDataini()}>
                 重试
               </Button>
@@ -105,7 +87,7 @@ function ExecContent({ state }: { state: _ExecState }) {
   return (
     <div className="q-exec-page" data-page="exec">
       <AdBanner slot="banner_review" refreshKey={body.item.word} height={39} />
-      <div className="q-exec-topbar" key={`${body.item.word}|${execValues.answerGeneration}`}>
+      <div className="q-exec-topbar" key={`${body.item.word}|${view.generation}`}>
         <SettingButtons
           item={body.item}
           onSkip={() => state._getNextItem1()}
@@ -115,7 +97,7 @@ function ExecContent({ state }: { state: _ExecState }) {
         />
       </div>
       <div className="q-exec-scroll">
-        <ExecBodyView state={state} body={body} />
+        <ExecBodyView state={state} body={body} generation={view.generation} build={view.version} />
       </div>
     </div>
   );
@@ -128,15 +110,24 @@ export function Exec() {
   const [pushed] = useState(() => nav.depth > 1);
   const [state] = useState(
     () =>
-      new _ExecState({
-        showArchivedDialog: () => showAlert(archivedDialog.text, archivedDialog.title, archivedDialog.button),
-        screen: () => (typeof window === 'undefined' ? undefined : { width: window.innerWidth, height: window.innerHeight }),
-      }),
+      new _ExecState(
+        execDeps({
+          showArchivedDialog: () => showAlert(archivedDialog.text, archivedDialog.title, archivedDialog.button),
+          screen: () => (typeof window === 'undefined' ? undefined : { width: window.innerWidth, height: window.innerHeight }),
+        }),
+      ),
   );
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  // Coming on screen again is an event of its own: the plan word and the counters are read anew.
+  const shown = useIsShown();
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    if (shown && !wasShown.current) state.onShown();
+    wasShown.current = shown;
+  }, [state, shown]);
   if (!pushed) return <ExecContent state={state} />;
   return (
     <Page title="单词挑战" bodyStyle={{ overflow: 'hidden' }}>

@@ -456,15 +456,15 @@ export async function _loadSentenceVoiFile(url: string, name: string, item: Audi
 // Reading aloud, settings pass, messenger
 
 /** Whether the word on screen may be read aloud by itself. */
-export function shouldReadWord(): boolean {
+export function shouldReadWord(mixedSide: number = config.mixedSide): boolean {
   try {
     config.rEnWord = platform().prefs.cached.getBool('pre_rEnWordString') ?? config.rEnWord;
   } catch {
     // A value of another type keeps the switch as it was.
   }
   const mode = config.practiceMode;
-  if (mode === 0 || (mode === 2 && config.mixedSide < 1)) return true;
-  if (mode === 1 || (mode === 2 && config.mixedSide >= 1)) return config.rEnWord;
+  if (mode === 0 || (mode === 2 && mixedSide < 1)) return true;
+  if (mode === 1 || (mode === 2 && mixedSide >= 1)) return config.rEnWord;
   return false;
 }
 

@@ -7,14 +7,10 @@ import { planValues } from '../db/plandb';
 import { PlanWordItem } from '../db/plan_word_item';
 import {
   _coinSorted,
+  AnswerCache,
   AnswerOptionState,
   answerDelayMs,
-  buildAnswers,
-  getAnswersEtoZ,
-  getAnswersZtoE,
-  layoutValues,
-  resetLayoutForTests,
-  resetPracticeAnswerCache,
+  type Question,
 } from './exec_layout_element';
 import { execValues, resetExecValuesForTests } from './exec_values';
 import { barValue, formatRate, progressLines } from './progress_bar_stateless';
@@ -30,8 +26,10 @@ function question(): PlanWordItem {
   return item;
 }
 
+let cache: AnswerCache;
+
 beforeEach(() => {
-  resetLayoutForTests();
+  cache = new AnswerCache();
   resetExecValuesForTests();
   Object.assign(config, { practiceMode: 0, mixedSide: 0, vOnlyOneAnswer: false });
 });
@@ -49,45 +47,47 @@ describe('options of a question', () => {
     { mode: 2, side: 0, english: true },
     { mode: 2, side: 1, english: false },
   ])('mode $mode, side $side: English prompt $english', ({ mode, side, english }) => {
-    Object.assign(config, { practiceMode: mode, mixedSide: side });
-    const q = buildAnswers(question());
+    Object.assign(config, { practiceMode: mode });
+    const q = cache.buildAnswers(question(), side);
     expect(q.english).toBe(english);
     expect(new Set(q.options)).toEqual(english ? new Set(['吸收', '抽象的', q.options.find((o) => o === '放弃' || o === '抛弃')]) : new Set(['abandon', 'absorb', 'abstract']));
-    expect(layoutValues.answers).toBe(q.options);
+    expect(cache.answers).toEqual(q.options);
+    expect(Object.isFrozen(q.options)).toBe(true);
   });
 
   it('only one answer: the right one alone, in both directions', () => {
     config.vOnlyOneAnswer = true;
-    expect(getAnswersEtoZ(question(), '放弃')).toEqual(['放弃']);
-    expect(getAnswersZtoE(question())).toEqual(['abandon']);
+    expect(cache.getAnswersEtoZ(question(), 0, '放弃')).toEqual(['放弃']);
+    expect(cache.getAnswersZtoE(question())).toEqual(['abandon']);
   });
 
   it('the same English-to-Chinese question rebuilt keeps its options and order; a change of setting draws anew', () => {
     const item = question();
     const random = vi.spyOn(Math, 'random');
-    const first = [...getAnswersEtoZ(item)];
+    const first = [...cache.getAnswersEtoZ(item, 0)];
     random.mockClear();
-    expect(getAnswersEtoZ(item)).toEqual(first);
+    expect(cache.getAnswersEtoZ(item, 0)).toEqual(first);
     expect(random).not.toHaveBeenCalled();
-    for (const change of [() => (config.mixedSide = 1), () => (config.practiceMode = 2), () => (config.vOnlyOneAnswer = true)]) {
+    let side = 0;
+    for (const change of [() => (side = 1), () => (config.practiceMode = 2), () => (config.vOnlyOneAnswer = true)]) {
       change();
       random.mockClear();
-      getAnswersEtoZ(item);
+      cache.getAnswersEtoZ(item, side);
       expect(random).toHaveBeenCalled();
     }
-    const key = layoutValues.etoZCacheKey;
-    getAnswersEtoZ(item, '抛弃');
-    expect(layoutValues.correctGloss).toBe('抛弃');
-    expect(layoutValues.etoZCacheKey).not.toBe(key);
-    expect(layoutValues._etoZAnswers).toEqual(['抛弃']);
+    const key = cache.etoZCacheKey;
+    cache.getAnswersEtoZ(item, side, '抛弃');
+    expect(cache.correctGloss).toBe('抛弃');
+    expect(cache.etoZCacheKey).not.toBe(key);
+    expect(cache._etoZAnswers).toEqual(['抛弃']);
   });
 
   it('the same Chinese-to-English question keeps the order of its first build until the cache is dropped', () => {
     const item = question();
-    const first = [...getAnswersZtoE(item)];
-    for (let i = 0; i < 5; i++) expect(getAnswersZtoE(item)).toEqual(first);
-    resetPracticeAnswerCache();
-    expect(layoutValues).toMatchObject({ etoZCacheKey: '', ztoEWord: '', ztoEOrder: null, _etoZAnswers: [] });
+    const first = [...cache.getAnswersZtoE(item)];
+    for (let i = 0; i < 5; i++) expect(cache.getAnswersZtoE(item)).toEqual(first);
+    cache.resetPracticeAnswerCache();
+    expect(cache).toMatchObject({ etoZCacheKey: '', ztoEWord: '', ztoEOrder: null, _etoZAnswers: [] });
   });
 
   it('the coin-toss order puts the right word first or second 3/8 of the time each, last 1/4', () => {
@@ -102,9 +102,10 @@ describe('options of a question', () => {
   it('a distractor gloss equal to the right gloss counts as right too', () => {
     const item = question();
     item.zh_s2 = 'v. 放弃';
-    buildAnswers(item, true, '放弃');
-    const opts = layoutValues.answers.map(
-      (t, i) => new AnswerOptionState({ answerText: t, answerIndex: i, item, onPress1: () => 1, onPress2: () => 2 }, { launchConfetti() {}, showMark() {}, print() {} }),
+    const q = cache.buildAnswers(item, 0, true, '放弃');
+    const opts = q.options.map(
+      (t, i) =>
+        new AnswerOptionState({ answerText: t, answerIndex: i, item, question: q, generation: 0, onPress1: () => 1, onPress2: () => 2 }, { launchConfetti() {}, showMark() {}, print() {} }),
     );
     expect(opts.filter((o) => o.isRight())).toHaveLength(2);
   });
@@ -115,10 +116,9 @@ describe('a tap on an option', () => {
     const item = question();
     const onPress1 = vi.fn();
     const onPress2 = vi.fn();
-    layoutValues.answers = ['abandon', 'absorb'];
-    layoutValues.correctGloss = '';
+    const q: Question = { word: 'abandon', english: false, options: ['abandon', 'absorb'], correctGloss: '' };
     const o = new AnswerOptionState(
-      { answerText: right ? 'abandon' : 'absorb', answerIndex: right ? 0 : 1, item, onPress1, onPress2 },
+      { answerText: right ? 'abandon' : 'absorb', answerIndex: right ? 0 : 1, item, question: q, generation: 0, onPress1, onPress2 },
       { launchConfetti: confetti, showMark: vi.fn(), print: vi.fn() },
     );
     return { o, onPress1, onPress2, confetti };
@@ -142,9 +142,9 @@ describe('a tap on an option', () => {
     vi.useFakeTimers();
     const print = vi.fn();
     const item = question();
-    layoutValues.answers = ['absorb'];
+    const q: Question = { word: 'abandon', english: false, options: ['absorb'], correctGloss: '' };
     const o = new AnswerOptionState(
-      { answerText: 'absorb', answerIndex: 0, item, onPress1: vi.fn(), onPress2: async () => Promise.reject(new Error('locked work failed')) },
+      { answerText: 'absorb', answerIndex: 0, item, question: q, generation: 0, onPress1: vi.fn(), onPress2: async () => Promise.reject(new Error('locked work failed')) },
       { launchConfetti: vi.fn(), showMark: vi.fn(), print },
     );
     o.tap();
@@ -166,12 +166,33 @@ describe('a tap on an option', () => {
     expect(confetti).toHaveBeenCalledTimes(launched ? 1 : 0);
   });
 
-  it('shows the text at its index of the shared list', () => {
-    const { o } = option(true);
-    layoutValues.answers = ['放弃', '吸收'];
-    expect(o.shownText()).toBe('放弃');
-    layoutValues.answers = [];
-    expect(o.shownText()).toBe('abandon');
+  it('keeps its own question\'s text and verdict while another screen builds its options', () => {
+    // Two screens, two caches: the review shows "abandon" with Chinese options, the practice
+    // screen then builds a Chinese-to-English question of another word.
+    Object.assign(config, { practiceMode: 2 });
+    const item = question();
+    const review = new AnswerCache();
+    const practice = new AnswerCache();
+    const q = review.buildAnswers(item, 0);
+    const rightIndex = q.options.indexOf(q.correctGloss);
+    const wrongIndex = rightIndex === 0 ? 1 : 0;
+    const make = (i: number) =>
+      new AnswerOptionState(
+        { answerText: q.options[i], answerIndex: i, item, question: q, generation: 0, onPress1: vi.fn(), onPress2: vi.fn() },
+        { launchConfetti: vi.fn(), showMark: vi.fn(), print: vi.fn() },
+      );
+    const right = make(rightIndex);
+    const wrong = make(wrongIndex);
+    const other = PlanWordItem.note('withdraw', 'v. 撤回');
+    other.en_s2 = 'absorb';
+    other.en_s3 = 'abstract';
+    practice.buildAnswers(other, 1);
+    practice.buildAnswers(other, 0, true, '撤回');
+    expect(right.shownText()).toBe(q.correctGloss);
+    expect(right.isRight()).toBe(true);
+    expect(wrong.shownText()).toBe(q.options[wrongIndex]);
+    expect(wrong.isRight()).toBe(false);
+    expect(review.buildAnswers(item, 0).options).toEqual(q.options);
   });
 });
 

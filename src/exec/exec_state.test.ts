@@ -1,21 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlanEnv, meaningOf, planWords, type PlanSeedSpec } from '../../test/support/plan_fixture';
-import { startPeerStandins, type PeerStandins } from '../../test/support/servers_fixture';
 import type { TestEnv } from '../../test/support/node_env';
 import { platform, type Database, type SqlValue } from '../platform';
-import { config, peers } from '../config/config';
+import { config } from '../config/config';
 import { get_db } from '../db/common';
 import { getItem, getNewWordItem, initPlanSyn, markReviewShown, planValues } from '../db/plandb';
 import { archiveHard, archiveValues } from '../db/archive_db';
-import { resetUmamiForTests } from '../statistics/umami';
 import { _ExecState, prewordText, type ExecBody } from './exec_state';
-import { execValues, resetExecValuesForTests } from './exec_values';
-import { AnswerOptionState, buildAnswers, resetLayoutForTests } from './exec_layout_element';
+import { newExecValues, type ExecValues } from './exec_values';
+import { AnswerOptionState } from './exec_layout_element';
+import { execDeps } from './exec_deps';
 import { archiveWord, openSettingsThenReload, skipWord } from './setting_button_actions';
-import { reviewLogBody } from './exec_comm';
 
 let env: TestEnv;
-let standins: PeerStandins;
+/** This test's own review values: nothing process-wide is shared or reset. */
+let execValues: ExecValues;
+/** The study logs and analytics events the answers handed out. */
+let logs: Array<{ roundKey: string; correct: boolean; dtMs: number; bookid: number; turn: number; word: string; wordid: number }>;
+let events: Array<{ name: string; path: string; data: Record<string, string> }>;
 let dialogs: number;
 let lines: string[];
 
@@ -30,24 +32,38 @@ async function open(spec: PlanSeedSpec = {}, prefs: Record<string, number> = {})
   for (const [k, v] of Object.entries(prefs)) await cached.setInt(k, v);
   await initPlanSyn('test');
   planValues.item = await getNewWordItem();
-  const state = new _ExecState({
-    afterFrame: (work) => setTimeout(work, 0),
-    showArchivedDialog: async () => {
-      dialogs++;
-    },
-  });
+  const state = new _ExecState(
+    execDeps({
+      ...recorded(),
+      afterFrame: (work) => setTimeout(work, 0),
+      showArchivedDialog: async () => {
+        dialogs++;
+      },
+    }),
+  );
   state.initState();
   await state.settled();
   return state;
 }
 
+/** The peer-bound deps of a state recorded instead of sent; the rest is the real store. */
+function recorded() {
+  return {
+    values: execValues,
+    add_study_log: async (roundKey: string, correct: boolean, dtMs: number, bookid: number, turn: number, word: string, wordid: number) => {
+      logs.push({ roundKey, correct, dtMs, bookid, turn, word, wordid });
+    },
+    event: async (name: string, path: string, data: Record<string, string>) => {
+      events.push({ name, path, data });
+    },
+  };
+}
+
 beforeEach(async () => {
-  resetExecValuesForTests();
-  resetLayoutForTests();
-  resetUmamiForTests();
+  execValues = newExecValues();
+  logs = [];
+  events = [];
   dialogs = 0;
-  standins = await startPeerStandins();
-  peers.ports[3000] = standins.s.ports.analytics;
   config.practiceMode = 0;
   config.mixedSide = 0;
 });
@@ -55,8 +71,6 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await standins.stop();
-  delete peers.ports[3000];
   env?.cleanup();
 });
 
@@ -65,14 +79,18 @@ async function rows(sql: string, args: SqlValue[] = []): Promise<Record<string, 
   return db.rawQuery(sql, args);
 }
 
-const studyLogs = () => standins.s.received.api8000.filter((r) => r.path === '/app/logs/addStudyLogs');
-const logRecords = () => studyLogs().map((r) => r.json<Array<Record<string, unknown>>>()[0]);
 
 /** A press `afterMs` after the word was shown, then the handler, then all bookkeeping. */
 async function answer(state: _ExecState, right: boolean, afterMs = 700): Promise<void> {
   planValues.reviewPressedAt = planValues.systm_t + afterMs;
   await (right ? state._getNextItem1() : state._getNextItem2());
   await state.settled();
+}
+
+/** One build as the page makes it. */
+function build(state: _ExecState): ExecBody | null {
+  state.requestRebuild();
+  return state.getSnapshot().body;
 }
 
 function current(): string {
@@ -112,14 +130,8 @@ describe('answers move the plan', () => {
       total: 25,
       word: planValues.item!.id,
     });
-    await vi.waitFor(() => expect(studyLogs()).toHaveLength(1));
-    const sent = studyLogs()[0];
-    expect(sent.body).toBe(reviewLogBody({ round: 30, roundIdx: 1, wordid: 3, bookid: 1, correct: true, type: 4, dtMs: 812, date: logRecords()[0].date as number }));
-    await vi.waitFor(() =>
-      expect(standins.s.received.analytics.map((r) => r.json<{ payload: { name?: string; url: string; data?: unknown } }>().payload)).toContainEqual(
-        expect.objectContaining({ name: 'practice_answer', url: '/tab/总复习', data: { result: 'correct', word: 'abandon' } }),
-      ),
-    );
+    expect(logs).toEqual([{ roundKey: '_count', correct: true, dtMs: 812, bookid: 1, turn: 1, word: 'abandon', wordid: 3 }]);
+    expect(events).toEqual([{ name: 'practice_answer', path: '/tab/总复习', data: { result: 'correct', word: 'abandon' } }]);
   });
 
   it('a wrong answer keeps the word, clears the run and fills the wrong-answer book', async () => {
@@ -136,10 +148,10 @@ describe('answers move the plan', () => {
     expect(await rows('SELECT correct, error FROM statisticsInfo')).toEqual([{ correct: 2, error: 1 }]);
     expect(await rows('SELECT exe1 FROM Table_3exeInfo WHERE word = ?', [asked])).toEqual([{ exe1: -1 }]);
     // A wrong answer reports the plan round, not the word count.
-    expect(logRecords().map((r) => [r.correct, r.round])).toEqual([
-      [true, 30],
-      [true, 30],
-      [false, 1],
+    expect(logs.map((r) => [r.correct, r.roundKey])).toEqual([
+      [true, '_count'],
+      [true, '_count'],
+      [false, '_round'],
     ]);
     // Asked again, a Chinese prompt keeps its gloss.
     config.practiceMode = 1;
@@ -158,7 +170,7 @@ describe('answers move the plan', () => {
     await state.settled();
     expect(await rows('SELECT correct FROM statisticsInfo')).toEqual([{ correct: 1 }]);
     expect(await rows('SELECT word FROM exeInfo')).toEqual([{ word: 'abandon' }]);
-    await vi.waitFor(() => expect(studyLogs()).toHaveLength(1));
+    expect(logs).toHaveLength(1);
   });
 
   it('a failing right answer reloads the plan word and still moves the generation', async () => {
@@ -174,11 +186,11 @@ describe('answers move the plan', () => {
 describe('taps under the lock', () => {
   function options(state: _ExecState): AnswerOptionState[] {
     const item = planValues.item!;
-    const { options: texts } = buildAnswers(item);
-    return texts.map(
+    const question = state.answers.buildAnswers(item, state.mixedSide);
+    return question.options.map(
       (text, i) =>
         new AnswerOptionState(
-          { answerText: text, answerIndex: i, item, onPress1: () => state._getNextItem1(), onPress2: () => state._getNextItem2() },
+          { answerText: text, answerIndex: i, item, question, generation: execValues.answerGeneration, onPress1: () => state._getNextItem1(), onPress2: () => state._getNextItem2() },
           { launchConfetti: () => undefined, showMark: () => undefined, print: () => undefined },
         ),
     );
@@ -219,8 +231,7 @@ describe('taps under the lock', () => {
     vi.useRealTimers();
     first.sync(first.props);
     expect(first.pressed).toBe(true);
-    execValues.answerGeneration++;
-    first.sync(first.props);
+    first.sync({ ...first.props, generation: first.props.generation + 1 });
     expect(first.pressed).toBe(false);
     void state;
   });
@@ -237,7 +248,7 @@ describe('the buttons above the question', () => {
     expect(await rows('SELECT correct FROM statisticsInfo')).toEqual([{ correct: 1 }]);
     expect(await rows('SELECT * FROM archive_review_streak')).toEqual([]);
     expect(archiveValues.skipNextReviewArchive).toBe(false);
-    await vi.waitFor(() => expect(logRecords().map((r) => r.correct)).toEqual([true]));
+    expect(logs.map((r) => r.correct)).toEqual([true]);
     // The next answer counts for its streak again.
     await answer(state, true, 600);
     expect(await rows('SELECT word, streak FROM archive_review_streak')).toEqual([{ word: 'ability', streak: 1 }]);
@@ -253,7 +264,7 @@ describe('the buttons above the question', () => {
       flagged = execValues.archivedByButton;
       return state._getNextItem1();
     };
-    expect(await archiveWord(item, '总复习', skip)).toBe(true);
+    expect(await archiveWord(item, '总复习', skip, execValues)).toBe(true);
     expect(flagged).toBe(true);
     await vi.waitFor(() => expect(execValues.reviewTodayCount).toBe(2));
     await state.settled();
@@ -267,7 +278,7 @@ describe('the buttons above the question', () => {
   it('archive on the practice tab leaves the flag of this tab alone', async () => {
     const state = await open();
     const skip = vi.fn();
-    await archiveWord(planValues.item!, '练习', skip);
+    await archiveWord(planValues.item!, '练习', skip, execValues);
     expect(execValues.archivedByButton).toBe(false);
     expect(archiveValues.skipNextReviewArchive).toBe(true);
     await vi.waitFor(() => expect(skip).toHaveBeenCalledOnce());
@@ -306,12 +317,12 @@ describe('the buttons above the question', () => {
     await cached.setInt('pre_modelString', 2);
     await cached.setBool('pre_vOnlyOneAnswerString', true);
     state.glossWord = 'abandon';
-    buildAnswers(planValues.item!, true);
+    state.answers.buildAnswers(planValues.item!, 0, true);
     vi.spyOn(Math, 'random').mockReturnValue(0.9);
     state._reloadPracticeSettings();
-    expect(config).toMatchObject({ practiceMode: 2, mixedSide: 1, vOnlyOneAnswer: true });
-    expect(state.glossWord).toBe('');
-    expect(buildAnswers(planValues.item!, true).options).toHaveLength(1);
+    expect(config).toMatchObject({ practiceMode: 2, vOnlyOneAnswer: true });
+    expect(state.mixedSide).toBe(1);
+    expect(state.answers.buildAnswers(planValues.item!, 1, true).options).toHaveLength(1);
     config.vOnlyOneAnswer = false;
   });
 });
@@ -351,14 +362,14 @@ describe('the review meter', () => {
     const state = await open();
     // The hall left another word current.
     planValues.item = await getItem(5);
-    let body: ExecBody | null = state.build();
+    let body: ExecBody | null = build(state);
     expect(body?.meterCurrent).toBe(false);
-    state.build();
+    build(state);
     expect(state.meterSyncPending).toBe(true);
     await state.settled();
     await vi.waitFor(() => expect(state.meterSyncPending).toBe(false));
     await state.settled();
-    body = state.build();
+    body = build(state);
     expect(body).toMatchObject({ meterCurrent: true, position: 5, total: 25, round: 1 });
   });
 
@@ -388,11 +399,11 @@ describe('the previous word line', () => {
 
   it('after an answer the line holds the answered word, dark after a right answer, red after a wrong one', async () => {
     const state = await open();
-    expect(state.build()?.preword).toBe('');
+    expect(build(state)?.preword).toBe('');
     await answer(state, true);
-    expect(state.build()).toMatchObject({ preword: `abandon  ${meaningOf(1)}`, lastAnswerCorrect: 1 });
+    expect(build(state)).toMatchObject({ preword: `abandon  ${meaningOf(1)}`, lastAnswerCorrect: 1 });
     await answer(state, false);
-    expect(state.build()).toMatchObject({ preword: `abandon  ${meaningOf(1)}`, lastAnswerCorrect: 0 });
+    expect(build(state)).toMatchObject({ preword: `abandon  ${meaningOf(1)}`, lastAnswerCorrect: 0 });
   });
 });
 
@@ -409,12 +420,12 @@ describe('the progress figures of a build', () => {
     await db.rawInsert('INSERT INTO statisticsInfo (correct, error, counts, dt, oprationDateTime) VALUES (3, 1, 5, 0, ?)', [day]);
     await db.rawInsert("INSERT INTO wronganswerInfo (word, mean_cn, createDate) VALUES ('x', 'y', 'z')");
     planValues.item = await getNewWordItem();
-    const state = new _ExecState({ afterFrame: (w) => setTimeout(w, 0) });
+    const state = new _ExecState(execDeps({ ...recorded(), afterFrame: (w) => setTimeout(w, 0) }));
     state.initState();
     await state.settled();
-    state.build();
+    build(state);
     await state.settled();
-    expect(state.build()).toMatchObject({ correctTotal: 43, wrongTotal: 10, wrongBookCount: 1, todayCount: 9, bestStreak: 0 });
+    expect(build(state)).toMatchObject({ correctTotal: 43, wrongTotal: 10, wrongBookCount: 1, todayCount: 9, bestStreak: 0 });
   });
 
   it('before any meter the word count stands in for the total', async () => {
@@ -434,8 +445,8 @@ describe('every word archived', () => {
     expect(platform().prefs.cached.getInt('_count_active')).toBe(0);
     planValues.item = await getNewWordItem();
     await state._syncReviewMeter({ notify: false });
-    state.build();
-    state.build();
+    build(state);
+    build(state);
     expect(state.stageRestartPending).toBe(true);
     await vi.waitFor(() => expect(state.stageRestartPending).toBe(false));
     await state.settled();
@@ -443,7 +454,7 @@ describe('every word archived', () => {
     expect(state.stageExhausted).toBe(false);
     expect(platform().prefs.cached.getInt('_count_active')).toBe(3);
     expect(await rows('SELECT COUNT(*) AS n FROM word_archive')).toEqual([{ n: 0 }]);
-    const body = state.build();
+    const body = build(state);
     expect(body).toMatchObject({ item: expect.objectContaining({ word: 'abandon' }), total: 3 });
   });
 });

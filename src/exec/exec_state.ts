@@ -4,30 +4,14 @@
 import { platform } from '../platform';
 import { config } from '../config/config';
 import { switchesFor } from '../config/settings_registry';
-import { get_db, statisticsInfo, wronganswerInfo } from '../db/common';
 import type { PlanWordItem } from '../db/plan_word_item';
-import { freshItem, getNewWordItem, getplanItem, markReviewShown, planValues, reviewReactionMs } from '../db/plandb';
-import { noteReviewArchive, reopenArchivedStage, reviewMeterFor } from '../db/archive_db';
-import { add3exe, addExeInfo, addStatistics, addWrongAnswer, getExeCountToday } from '../db/execdb';
-import { getCompletionIndictor } from '../db/statistic_db';
-import { recordAnswerProficiency, touchPracticeRecords } from '../db/proficiency_db';
-import { createFavoriteTable } from '../db/favorite_db';
-import { iniDeviceInfo } from '../userref/inilog';
-import { Umami } from '../statistics/umami';
+import type { ReviewMeter } from '../db/archive_db';
+import type { PracticeRecords, ProficiencyDirection } from '../db/proficiency_db';
 import { errorText } from '../api/api_server';
-import {
-  add_study_log,
-  devini,
-  initMessengerSdk,
-  oneChineseWord,
-  readWordAuto,
-  readword,
-  shouldReadWord,
-  type ScreenContext,
-} from './exec_comm';
-import { resetPracticeAnswerCache } from './exec_layout_element';
-import { execLock, execValues } from './exec_values';
-import { get_ad_3x_param } from '../adr/ad_3x_controller';
+import { Observable } from '../ui/observable';
+import type { ScreenContext } from './exec_comm';
+import { AnswerCache, type Question } from './exec_layout_element';
+import { execLock, type ExecValues, type Lock } from './exec_values';
 
 export const reviewTabLabel = '总复习';
 export const reviewTabPath = '/tab/总复习';
@@ -39,10 +23,6 @@ export const archivedDialog = {
   text: '目前词表已经全部归档。你已经完成一个阶段的学习，将重新开始初始化词表。',
   button: '知道了',
 } as const;
-
-function debugPrint(...parts: unknown[]): void {
-  platform().console.debugPrint(...parts);
-}
 
 function failureText(e: unknown): string {
   const stack = e instanceof Error && e.stack ? `\n${e.stack}` : '';
@@ -85,12 +65,8 @@ function prefString(key: string): string | undefined {
 const switchKeys = switchesFor('review');
 
 /** The eight practice switches into their mirrors; an absent switch keeps its mirror. */
-function readSwitches(): void {
+export function readSwitches(): void {
   for (const [key, mirror] of switchKeys) config[mirror] = prefBool(key) ?? config[mirror];
-}
-
-function randomSide(): number {
-  return Math.random() < 0.5 ? 0 : 1;
 }
 
 /** The answered word, two blanks and its meaning, cut to 24 characters and "..". */
@@ -102,54 +78,106 @@ export function prewordText(word: string, meaning: string): string {
 
 /** What one build of the question body shows. */
 export interface ExecBody {
-  item: PlanWordItem;
+  readonly item: PlanWordItem;
   /** The big word line: the English word or one Chinese gloss. */
-  prompt: string;
-  englishPrompt: boolean;
-  accent: string;
+  readonly prompt: string;
+  readonly englishPrompt: boolean;
+  /** The options, built by this screen for the word shown. */
+  readonly question: Question;
+  readonly accent: string;
   /** Accent, three blanks and the etymology without its "0"s. */
-  etymaLine: string;
-  showsStars: boolean;
-  showsLookalikes: boolean;
-  position: number;
-  total: number;
-  round: number;
-  meterCurrent: boolean;
-  preword: string;
-  lastAnswerCorrect: number;
-  streak: number;
-  bestStreak: number;
-  correctTotal: number;
-  wrongTotal: number;
-  wrongBookCount: number;
-  todayCount: number;
+  readonly etymaLine: string;
+  readonly showsStars: boolean;
+  readonly showsLookalikes: boolean;
+  readonly position: number;
+  readonly total: number;
+  readonly round: number;
+  readonly meterCurrent: boolean;
+  readonly preword: string;
+  readonly previousItem: PlanWordItem | undefined;
+  readonly lastAnswerCorrect: number;
+  readonly streak: number;
+  readonly bestStreak: number;
+  readonly correctTotal: number;
+  readonly wrongTotal: number;
+  readonly wrongBookCount: number;
+  readonly todayCount: number;
 }
 
+/** What the page shows now; a new object on every change. */
+export interface ExecView {
+  /** The question, or null while no plan word is there. */
+  readonly body: ExecBody | null;
+  /** Set when the first load failed, so the page can offer to try again instead of waiting. */
+  readonly loadError: string;
+  /** The answer generation the options of this view belong to. */
+  readonly generation: number;
+  readonly version: number;
+}
+
+/** The plan word values the review reads and moves (the plan module's in the app). */
+export interface ExecPlan {
+  item: PlanWordItem | undefined;
+  itemPre: PlanWordItem | undefined;
+}
+
+/** Everything the timed review calls outside itself; `exec_deps.ts` wires the real ones. */
 export interface ExecDeps {
+  /** The review's process-wide counters, run and lock. */
+  values: ExecValues;
+  plan: ExecPlan;
+  // The plan.
+  getNewWordItem(): Promise<PlanWordItem>;
+  getplanItem(): Promise<PlanWordItem>;
+  freshItem(): PlanWordItem;
+  updatePlanWordItem(item: PlanWordItem): Promise<void>;
+  markReviewShown(): void;
+  reviewReactionMs(): number;
+  // Archive and meter.
+  noteReviewArchive(word: string, meaning: string, correct: boolean, dtMs: number): Promise<boolean>;
+  reopenArchivedStage(): Promise<void>;
+  reviewMeterFor(round: number, wordId: number): Promise<ReviewMeter>;
+  // Counters and records.
+  getExeCountToday(): Promise<number>;
+  /** The sums of right and wrong answers in the daily statistics, null when there are none. */
+  answerTotals(): Promise<{ right: number; wrong: number } | null>;
+  /** The rows of the wrong-answer book. */
+  wrongBookRows(): Promise<number>;
+  touchPracticeRecords(dtMs: number, streak: number): Promise<PracticeRecords>;
+  /** The writes of one answer (see `_finishReviewBookkeeping`). */
+  recordAnswerProficiency(word: string, dtMs: number, direction: ProficiencyDirection): Promise<void>;
+  addStatistics(correct: boolean, streak: number): Promise<void>;
+  addExeInfo(word: string, meaning: string): Promise<void>;
+  addWrongAnswer(word: string, meaning: string): Promise<void>;
+  add3exe(word: string, result: number, dtMs: number): Promise<void>;
+  getCompletionIndictor(word: string, correct: number): Promise<unknown>;
+  add_study_log(roundKey: string, correct: boolean, dtMs: number, bookid: number, turn: number, word: string, wordid: number): Promise<void>;
+  event(name: string, path: string, data: Record<string, string>): Promise<void>;
+  // Start and per-page set-up.
+  iniDeviceInfo(): Promise<void>;
+  createFavoriteTable(): Promise<void>;
+  devini(context: ScreenContext | undefined): Promise<void>;
+  initMessengerSdk(): void;
+  /** Loads the ad parameters (not waited for). */
+  loadAdParams(): Promise<void>;
+  // Sound and text.
+  oneChineseWord(text: string): string;
+  shouldReadWord(mixedSide: number): boolean;
+  readword(): Promise<void>;
+  readWordAuto(item: PlanWordItem): void;
+  // Page and clock.
   /** Runs work after the current frame. */
   afterFrame(work: () => void): void;
   /** The dialog "词表已全部归档"; completes when it was closed. */
   showArchivedDialog(): Promise<void>;
-  /** Loads the ad parameters (not waited for). */
-  loadAdParams(): Promise<void>;
   /** The page's logical size, when the view knows it. */
   screen(): ScreenContext | undefined;
+  random(): number;
 }
 
-export function defaultExecDeps(): ExecDeps {
-  return {
-    afterFrame: (work) => {
-      const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-      if (raf) raf(() => setTimeout(work, 0));
-      else setTimeout(work, 0);
-    },
-    showArchivedDialog: async () => undefined,
-    loadAdParams: get_ad_3x_param,
-    screen: () => undefined,
-  };
-}
+const emptyView: ExecView = Object.freeze({ body: null, loadError: '', generation: 0, version: 0 });
 
-export class _ExecState {
+export class _ExecState extends Observable<ExecView> {
   glossWord = '';
   gloss = '';
   accentText = '';
@@ -161,36 +189,55 @@ export class _ExecState {
   meterSyncPending = false;
   stageRestartPending = false;
   stageExhausted = false;
+  /** The side of a mixed-mode question on this screen, drawn for each new word and kept until it moves on. */
+  mixedSide: number;
+  /** The options this screen shows; no other screen builds into them. */
+  readonly answers: AnswerCache;
 
-  /** Between initState and dispose: the page is shown and may be rebuilt. */
+  /** Between initState and dispose: the page is there and may be rebuilt. */
   mounted = false;
-  /** Set when the first load failed, so the page can offer to try again instead of waiting. */
   loadError = '';
   /** The id of the word whose meter was last applied, also when the round had no open word. */
   private meterAppliedFor = -1;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private watched: PlanWordItem | undefined;
+  private unwatch: (() => void) | null = null;
+  private unlisten: (() => void) | null = null;
   private readonly inFlight = new Set<Promise<unknown>>();
-  readonly deps: ExecDeps;
+  readonly values: ExecValues;
+  private readonly lock: Lock;
 
-  constructor(deps: Partial<ExecDeps> = {}) {
-    this.deps = { ...defaultExecDeps(), ...deps };
+  constructor(readonly deps: ExecDeps) {
+    super(emptyView);
+    this.values = deps.values;
+    this.lock = execLock(deps.values);
+    this.mixedSide = config.mixedSide;
+    this.answers = new AnswerCache(() => deps.random(), (text) => deps.oneChineseWord(text));
+  }
+
+  private print(...parts: unknown[]): void {
+    platform().console.debugPrint(...parts);
   }
 
   // -------------------------------------------------------------------------------------------
-  // Subscription
+  // Publishing
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
+  /** Makes the view anew from the plan word and the counters; the page renders only views. */
   requestRebuild(): void {
     if (!this.mounted) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    const item = this.currentItem();
+    this.watch(item);
+    const body = item ? this._buildFuture2(item) : null;
+    this.publish(Object.freeze({ body, loadError: this.loadError, generation: this.values.answerGeneration, version: ++this.version }));
+    if (body) this._checkMeterAndStage(body);
+  }
+
+  /** The word record tells when it was filled in place; the view follows it. */
+  private watch(item: PlanWordItem | undefined): void {
+    if (item === this.watched) return;
+    this.unwatch?.();
+    this.watched = item;
+    this.unwatch = item ? item.subscribe(() => this.requestRebuild()) : null;
   }
 
   /** Keeps a piece of background work so that tests and benchmarks can wait for it. */
@@ -207,17 +254,49 @@ export class _ExecState {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Start
+  // Events
 
   initState(): void {
     this.mounted = true;
-    initMessengerSdk();
+    // Another review page (the hall's challenge next to the tab) moving the plan word: show it,
+    // so that the next answer here goes to the word on screen.
+    this.unlisten = this.values.planChanged.listen(() => this.requestRebuild());
+    try {
+      this.deps.initMessengerSdk();
+    } catch (e) {
+      this.print('messenger not initialised:', errorText(e));
+    }
     void this.track(this.getDataini());
     config.cookieText = prefString('pre_cookieString') ?? config.cookieText;
+    // The question shows at once (the hall loaded the plan word before the tabs opened); the
+    // start above runs behind it without a spinner.
+    this.requestRebuild();
   }
 
   dispose(): void {
     this.mounted = false;
+    this.unlisten?.();
+    this.unlisten = null;
+    this.watch(undefined);
+  }
+
+  /**
+   * The page came on screen again (its tab chosen, or the page above it closed). Words may have
+   * been answered, browsed or archived elsewhere meanwhile: show the plan word the next answer
+   * goes to and read the counters and the meter again, so they agree with what is stored.
+   */
+  onShown(): void {
+    if (!this.mounted) return;
+    this.requestRebuild();
+    void this.track(this._refreshStored());
+  }
+
+  /** The counters, today's count and the meter as stored, then a rebuild. */
+  private async _refreshStored(): Promise<void> {
+    await this.exeini();
+    await this._loadTodayCount();
+    if (this.deps.plan.item) await this._syncReviewMeter({ notify: false });
+    this.requestRebuild();
   }
 
   async getDataini(): Promise<void> {
@@ -225,8 +304,8 @@ export class _ExecState {
       this.loadError = '';
       const prefs = platform().prefs;
       await prefs.ready();
-      if (!prefString('pre_userAgentString')) await iniDeviceInfo();
-      planValues.item = await getNewWordItem();
+      if (!prefString('pre_userAgentString')) await this.deps.iniDeviceInfo();
+      this.deps.plan.item = await this.deps.getNewWordItem();
       await this._syncReviewMeter({ notify: false });
       config.practiceMode = prefInt('pre_modelString') ?? 2;
       for (const [key, mirror] of switchKeys.slice(0, 5)) config[mirror] = prefBool(key) ?? config[mirror];
@@ -234,16 +313,17 @@ export class _ExecState {
       config.eFloatReviseRatio = prefDouble('key_e_float_revise_ratio') ?? config.eFloatReviseRatio;
       for (const [key, mirror] of switchKeys.slice(5)) config[mirror] = prefBool(key) ?? config[mirror];
       try {
-        void this.deps.loadAdParams().catch((e: unknown) => debugPrint('ad parameters not loaded:', errorText(e)));
+        void this.deps.loadAdParams().catch((e: unknown) => this.print('ad parameters not loaded:', errorText(e)));
       } catch (e) {
-        debugPrint('ad parameters not loaded:', errorText(e));
+        this.print('ad parameters not loaded:', errorText(e));
       }
       await this._notePace(0, 0);
       await this._loadTodayCount();
-      markReviewShown();
+      await this.exeini();
+      this.deps.markReviewShown();
       this.requestRebuild();
     } catch (e) {
-      debugPrint('timed review: start failed', failureText(e));
+      this.print('timed review: start failed', failureText(e));
       this.loadError = errorText(e);
       this.requestRebuild();
     }
@@ -251,20 +331,21 @@ export class _ExecState {
 
   async _loadTodayCount(): Promise<void> {
     try {
-      const n = await getExeCountToday();
-      if (n > execValues.reviewTodayCount) execValues.reviewTodayCount = n;
+      const n = await this.deps.getExeCountToday();
+      if (n > this.values.reviewTodayCount) this.values.reviewTodayCount = n;
     } catch (e) {
-      debugPrint('today count not read:', errorText(e));
+      this.print('today count not read:', errorText(e));
     }
   }
 
   async _notePace(streak: number, dtMs: number): Promise<void> {
     try {
-      if (streak > execValues.reviewBestStreak) execValues.reviewBestStreak = streak;
-      const records = await touchPracticeRecords(dtMs, streak);
-      if (records.bestStreak > execValues.reviewBestStreak) execValues.reviewBestStreak = records.bestStreak;
+      const v = this.values;
+      if (streak > v.reviewBestStreak) v.reviewBestStreak = streak;
+      const records = await this.deps.touchPracticeRecords(dtMs, streak);
+      if (records.bestStreak > v.reviewBestStreak) v.reviewBestStreak = records.bestStreak;
     } catch (e) {
-      debugPrint('practice records not updated:', errorText(e));
+      this.print('practice records not updated:', errorText(e));
     }
   }
 
@@ -273,11 +354,11 @@ export class _ExecState {
 
   /** The current plan word, or none before the first one was loaded. */
   currentItem(): PlanWordItem | undefined {
-    if (!planValues.item) return undefined;
+    if (!this.deps.plan.item) return undefined;
     try {
-      return freshItem();
+      return this.deps.freshItem();
     } catch (e) {
-      debugPrint('no plan word:', errorText(e));
+      this.print('no plan word:', errorText(e));
       return undefined;
     }
   }
@@ -285,36 +366,44 @@ export class _ExecState {
   _practiceChinese(word: string, zh: string): string {
     if (this.glossWord !== word) {
       this.glossWord = word;
-      this.gloss = oneChineseWord(zh);
+      this.gloss = this.deps.oneChineseWord(zh);
     }
     return this.gloss;
   }
 
+  /** English prompt on this screen now. */
+  englishPrompt(): boolean {
+    return config.practiceMode === 0 || (config.practiceMode === 2 && this.mixedSide < 1);
+  }
+
   /** What the body shows for a word (`_buildFuture2`); the view renders it. */
   _buildFuture2(item: PlanWordItem): ExecBody {
-    const englishPrompt = config.practiceMode === 0 || (config.practiceMode === 2 && config.mixedSide < 1);
+    const v = this.values;
+    const englishPrompt = this.englishPrompt();
     const prompt = englishPrompt ? item.word : this._practiceChinese(item.word, item.zh);
     this.accentText = item.accent;
     const shown = this.meterShown(item);
-    if (execValues.committedStreak > 0) execValues.reviewStreak = execValues.committedStreak;
-    return {
+    if (v.committedStreak > 0) v.reviewStreak = v.committedStreak;
+    return Object.freeze({
       item,
       prompt,
       englishPrompt,
+      question: this.answers.buildAnswers(item, this.mixedSide, englishPrompt),
       accent: this.accentText,
       etymaLine: `${this.accentText}   ${item.word_etyma.replaceAll('0', '')}`,
       showsStars: item.star <= 6,
       showsLookalikes: config.vLookalikeDefaultOn,
       ...shown,
       preword: prefString('_preword') ?? '',
-      lastAnswerCorrect: execValues.lastAnswerCorrect,
-      streak: execValues.reviewStreak,
-      bestStreak: execValues.reviewBestStreak,
-      correctTotal: execValues.reviewCorrectTotal,
-      wrongTotal: execValues.reviewWrongTotal,
-      wrongBookCount: execValues.wrongBookCount,
-      todayCount: execValues.reviewTodayCount,
-    };
+      previousItem: this.deps.plan.itemPre,
+      lastAnswerCorrect: v.lastAnswerCorrect,
+      streak: v.reviewStreak,
+      bestStreak: v.reviewBestStreak,
+      correctTotal: v.reviewCorrectTotal,
+      wrongTotal: v.reviewWrongTotal,
+      wrongBookCount: v.wrongBookCount,
+      todayCount: v.reviewTodayCount,
+    });
   }
 
   meterShown(item: PlanWordItem): { position: number; total: number; round: number; meterCurrent: boolean } {
@@ -325,20 +414,12 @@ export class _ExecState {
     return { position, total, round, meterCurrent: this.meterWordId === item.id && this.meterTotal >= 1 };
   }
 
-  /** The body of this build, or none while no plan word is there. */
-  bodyModel(): ExecBody | null {
-    const item = this.currentItem();
-    return item ? this._buildFuture2(item) : null;
-  }
-
-  /** The work every build starts: the settings pass and counters, and the meter or stage checks. */
-  afterBuild(body: ExecBody | null): void {
-    void this.track(this.exeini());
-    if (!body) return;
+  /** After a body was made: a meter sync for a word the meter does not know, or the stage restart. */
+  private _checkMeterAndStage(body: ExecBody): void {
     const item = body.item;
     if (body.total > 0 || (prefInt('_count') ?? 0) < 1) {
       // A meter that was applied for this word stays, even at 0 of 0: syncing it again after
-      // every frame would query the database at the frame rate.
+      // every build would query the database again and again.
       if (!this.meterSyncPending && !body.meterCurrent && this.meterAppliedFor !== item.id) {
         this.meterSyncPending = true;
         const generation = this.meterGeneration;
@@ -359,44 +440,32 @@ export class _ExecState {
     }
   }
 
-  /** One build as the view makes it, for callers without a view. */
-  build(): ExecBody | null {
-    const body = this.bodyModel();
-    this.afterBuild(body);
-    return body;
-  }
-
+  /** The favourites table, the settings pass and the stored totals. */
   async exeini(): Promise<void> {
     try {
-      await createFavoriteTable(await get_db());
-      await devini(this.deps.screen());
+      await this.deps.createFavoriteTable();
+      await this.deps.devini(this.deps.screen());
       await this.sta_refresh();
     } catch (e) {
-      debugPrint('exeini failed:', errorText(e));
+      this.print('exeini failed:', errorText(e));
     }
   }
 
   async sta_refresh(): Promise<void> {
+    const v = this.values;
     try {
-      const db = await get_db();
-      const right = (await db.rawQuery('SELECT sum(correct) FROM ' + statisticsInfo))[0];
-      const wrong = (await db.rawQuery('SELECT sum(error) FROM ' + statisticsInfo))[0];
-      const r = right ? Object.values(right)[0] : null;
-      const w = wrong ? Object.values(wrong)[0] : null;
-      if (r !== null && r !== undefined && w !== null && w !== undefined) {
-        execValues.reviewCorrectTotal = Math.trunc(Number(r)) || 0;
-        execValues.reviewWrongTotal = Math.trunc(Number(w)) || 0;
+      const totals = await this.deps.answerTotals();
+      if (totals) {
+        v.reviewCorrectTotal = totals.right;
+        v.reviewWrongTotal = totals.wrong;
       }
     } catch (e) {
-      debugPrint('answer totals not read:', errorText(e));
+      this.print('answer totals not read:', errorText(e));
     }
     try {
-      const db = await get_db();
-      const row = (await db.rawQuery('SELECT count(*) FROM ' + wronganswerInfo))[0];
-      const n = row ? Object.values(row)[0] : null;
-      if (n !== null && n !== undefined) execValues.wrongBookCount = Math.trunc(Number(n)) || 0;
+      v.wrongBookCount = await this.deps.wrongBookRows();
     } catch (e) {
-      debugPrint('wrong-answer book not counted:', errorText(e));
+      this.print('wrong-answer book not counted:', errorText(e));
     }
   }
 
@@ -406,16 +475,16 @@ export class _ExecState {
   async _syncReviewMeter(options: { notify?: boolean; word?: PlanWordItem } = {}): Promise<void> {
     const notify = options.notify ?? true;
     const generation = ++this.meterGeneration;
-    const word = options.word ?? planValues.item;
+    const word = options.word ?? this.deps.plan.item;
     if (!word) return;
     const round = word.roundIndex >= 1 ? word.roundIndex : (prefInt('_round') ?? 0);
     let meter = { position: 0, total: 0 };
     try {
-      meter = await reviewMeterFor(round, word.id);
+      meter = await this.deps.reviewMeterFor(round, word.id);
     } catch (e) {
-      debugPrint('review meter failed:', errorText(e));
+      this.print('review meter failed:', errorText(e));
     }
-    if (this.meterGeneration !== generation || word.id !== planValues.item?.id) return;
+    if (this.meterGeneration !== generation || word.id !== this.deps.plan.item?.id) return;
     this.meterPosition = meter.position;
     this.meterTotal = meter.total;
     this.meterWordId = word.id;
@@ -426,7 +495,7 @@ export class _ExecState {
 
   _stepReviewMeter(archived: boolean): boolean {
     this.meterGeneration++;
-    const item = planValues.item;
+    const item = this.deps.plan.item;
     const round = item && item.roundIndex >= 1 ? item.roundIndex : (prefInt('_round') ?? 0);
     if (round > 0 && this.meterRound > 0 && round !== this.meterRound) return false;
     if (this.meterTotal < 1) return false;
@@ -448,66 +517,78 @@ export class _ExecState {
   /** The right-answer handler; also the skip and archive buttons' action. */
   async _getNextItem1(): Promise<void> {
     try {
-      await execLock().run(() => this._getNextItem1Syn());
+      await this.lock.run(() => this._getNextItem1Syn());
     } catch (e) {
-      debugPrint('right answer failed:', failureText(e));
+      this.print('right answer failed:', failureText(e));
       try {
-        planValues.item = await getplanItem();
-        markReviewShown();
+        this.deps.plan.item = await this.deps.getplanItem();
+        this.deps.markReviewShown();
       } catch (e2) {
-        debugPrint('plan word not reloaded:', failureText(e2));
+        this.print('plan word not reloaded:', failureText(e2));
       }
     }
-    execValues.answerGeneration += 1;
+    this.values.answerGeneration += 1;
     this.requestRebuild();
+    this.values.planChanged.emit();
   }
 
   async _getNextItem1Syn(): Promise<void> {
-    const dtMs = reviewReactionMs();
-    let archived = execValues.archivedByButton;
-    execValues.archivedByButton = false;
-    const answered = planValues.item;
+    const v = this.values;
+    const dtMs = this.deps.reviewReactionMs();
+    let archived = v.archivedByButton;
+    v.archivedByButton = false;
+    const answered = this.deps.plan.item;
     if (!answered) throw new Error('No plan word to answer');
     const turn = prefInt('_index') ?? 0;
-    if (await noteReviewArchive(answered.word, answered.zh, true, dtMs)) archived = true;
+    const direction = this.direction();
+    if (await this.deps.noteReviewArchive(answered.word, answered.zh, true, dtMs)) archived = true;
     await this._incrementCounter(answered);
-    execValues.lastAnswerCorrect = 1;
+    v.lastAnswerCorrect = 1;
     if (!this._stepReviewMeter(archived)) await this._syncReviewMeter({ notify: false });
-    execValues.reviewTodayCount += 1;
-    markReviewShown();
-    const n = execValues.reviewStreak + 1;
-    if (n > execValues.reviewBestStreak) execValues.reviewBestStreak = n;
+    v.reviewTodayCount += 1;
+    this.deps.markReviewShown();
+    const n = v.reviewStreak + 1;
+    if (n > v.reviewBestStreak) v.reviewBestStreak = n;
     // The counters and the bookkeeping do not depend on the page: an answer whose page has gone
     // in the meantime (the hall's challenge closed) still reaches the statistics and the books.
-    execValues.reviewStreak = n;
+    v.reviewStreak = n;
+    v.committedStreak = v.reviewStreak;
+    v.reviewCorrectTotal += 1;
+    // The view is made at once, so everything it shows is set before it.
     this.requestRebuild();
-    execValues.committedStreak = execValues.reviewStreak;
-    execValues.reviewCorrectTotal += 1;
-    void this.track(this._finishReviewBookkeeping(answered, true, dtMs, n, turn));
+    void this.track(this._afterAnswer(answered, true, dtMs, n, turn, direction));
   }
 
   /** The wrong-answer handler; a failure of its locked work ends it before the generation moves. */
   async _getNextItem2(): Promise<void> {
-    await execLock().run(() => this._getNextItem2Syn());
-    execValues.answerGeneration += 1;
+    await this.lock.run(() => this._getNextItem2Syn());
+    this.values.answerGeneration += 1;
     this.requestRebuild();
+    this.values.planChanged.emit();
   }
 
   async _getNextItem2Syn(): Promise<void> {
-    const dtMs = reviewReactionMs();
-    const answered = planValues.item;
+    const v = this.values;
+    const dtMs = this.deps.reviewReactionMs();
+    const answered = this.deps.plan.item;
     if (!answered) throw new Error('No plan word to answer');
     const turn = prefInt('_index') ?? 0;
-    await noteReviewArchive(answered.word, answered.zh, false, dtMs);
-    execValues.lastAnswerCorrect = 0;
-    execValues.reviewTodayCount += 1;
-    markReviewShown();
-    execValues.reviewStreak = 0;
+    const direction = this.direction();
+    await this.deps.noteReviewArchive(answered.word, answered.zh, false, dtMs);
+    v.lastAnswerCorrect = 0;
+    v.reviewTodayCount += 1;
+    this.deps.markReviewShown();
+    v.reviewStreak = 0;
+    v.committedStreak = v.reviewStreak;
+    v.reviewWrongTotal += 1;
+    v.wrongBookCount += 1;
     this.requestRebuild();
-    execValues.committedStreak = execValues.reviewStreak;
-    execValues.reviewWrongTotal += 1;
-    execValues.wrongBookCount += 1;
-    void this.track(this._finishReviewBookkeeping(answered, false, dtMs, 0, turn));
+    void this.track(this._afterAnswer(answered, false, dtMs, 0, turn, direction));
+  }
+
+  /** The side the word on screen is asked from, for the answer's time log. */
+  private direction(): ProficiencyDirection {
+    return this.englishPrompt() ? 'en_zh' : 'zh_en';
   }
 
   /** The answered word becomes the previous word and the next word of the plan the current one. */
@@ -518,37 +599,70 @@ export class _ExecState {
   async getItem(answered: PlanWordItem): Promise<void> {
     void platform()
       .prefs.cached.setString('_preword', prewordText(answered.word, answered.zh))
-      .catch((e: unknown) => debugPrint('_preword not stored:', errorText(e)));
-    planValues.itemPre = answered;
+      .catch((e: unknown) => this.print('_preword not stored:', errorText(e)));
+    this.deps.plan.itemPre = answered;
     await this.getItem_New_and_Review(answered);
-    if (config.practiceMode === 2) config.mixedSide = randomSide();
-    const next = planValues.item;
-    if (next && shouldReadWord()) readWordAuto(next);
+    if (config.practiceMode === 2) this.mixedSide = this.deps.random() < 0.5 ? 0 : 1;
+    const next = this.deps.plan.item;
+    if (next && this.deps.shouldReadWord(this.mixedSide)) this.deps.readWordAuto(next);
   }
 
   async getItem_New_and_Review(answered: PlanWordItem): Promise<void> {
-    const db = await get_db();
-    await answered.updatePlanWordItem(db);
-    planValues.item = await getNewWordItem();
+    await this.deps.updatePlanWordItem(answered);
+    this.deps.plan.item = await this.deps.getNewWordItem();
   }
 
-  async _finishReviewBookkeeping(item: PlanWordItem, correct: boolean, dtMs: number, streak: number, turn: number): Promise<void> {
+  /**
+   * After an answer: its records, then the counters as stored, so that what the card shows now
+   * is what a reload will show.
+   */
+  private async _afterAnswer(item: PlanWordItem, correct: boolean, dtMs: number, streak: number, turn: number, direction: ProficiencyDirection): Promise<void> {
+    await this._finishReviewBookkeeping(item, correct, dtMs, streak, turn, direction);
+    await this.settledBookkeeping();
+    await this.sta_refresh();
+    await this._loadTodayCount();
+    // Only a change is shown: every new view makes the options anew.
+    const v = this.values;
+    const b = this.getSnapshot().body;
+    const shown = b ? [b.correctTotal, b.wrongTotal, b.wrongBookCount, b.todayCount, b.bestStreak].join() : '';
+    if (shown !== [v.reviewCorrectTotal, v.reviewWrongTotal, v.wrongBookCount, v.reviewTodayCount, v.reviewBestStreak].join()) this.requestRebuild();
+  }
+
+  private readonly bookkeeping = new Set<Promise<unknown>>();
+
+  private async settledBookkeeping(): Promise<void> {
+    while (this.bookkeeping.size > 0) await Promise.allSettled([...this.bookkeeping]);
+  }
+
+  /** Every write the data layer makes for one answer, in this order; nothing else writes for it. */
+  async _finishReviewBookkeeping(
+    item: PlanWordItem,
+    correct: boolean,
+    dtMs: number,
+    streak: number,
+    turn: number,
+    direction: ProficiencyDirection = this.direction(),
+  ): Promise<void> {
     const started = (what: string, work: Promise<unknown>) => {
-      void this.track(work.catch((e: unknown) => debugPrint(`${what} failed:`, errorText(e))));
+      const w = this.track(work.catch((e: unknown) => this.print(`${what} failed:`, errorText(e))));
+      this.bookkeeping.add(w);
+      const drop = () => this.bookkeeping.delete(w);
+      w.then(drop, drop);
     };
+    const d = this.deps;
     try {
       const word = item.word;
-      await recordAnswerProficiency(word, dtMs);
-      started('addStatistics', addStatistics(correct, streak));
-      started('study log', add_study_log(correct ? '_count' : '_round', correct, dtMs, item.bookid, turn, word, item.topic_id));
-      await addExeInfo(word, item.zh);
-      if (!correct) await addWrongAnswer(word, item.zh);
-      await add3exe(word, correct ? 1 : -1, dtMs);
-      await getCompletionIndictor(word, correct ? 1 : 0);
+      await d.recordAnswerProficiency(word, dtMs, direction);
+      started('addStatistics', d.addStatistics(correct, streak));
+      started('study log', d.add_study_log(correct ? '_count' : '_round', correct, dtMs, item.bookid, turn, word, item.topic_id));
+      await d.addExeInfo(word, item.zh);
+      if (!correct) await d.addWrongAnswer(word, item.zh);
+      await d.add3exe(word, correct ? 1 : -1, dtMs);
+      await d.getCompletionIndictor(word, correct ? 1 : 0);
       started('practice records', this._notePace(streak, dtMs));
-      started('analytics', Umami.event('practice_answer', reviewTabPath, { result: correct ? 'correct' : 'wrong', word }));
+      started('analytics', d.event('practice_answer', reviewTabPath, { result: correct ? 'correct' : 'wrong', word }));
     } catch (e) {
-      debugPrint('answer bookkeeping failed:', failureText(e));
+      this.print('answer bookkeeping failed:', failureText(e));
     }
   }
 
@@ -570,20 +684,21 @@ export class _ExecState {
         this.stageRestartPending = false;
         return;
       }
-      await reopenArchivedStage();
+      await this.deps.reopenArchivedStage();
       if ((prefInt('_count_active') ?? 0) > 0) {
         this.stageExhausted = false;
-        planValues.item = await getNewWordItem();
+        this.deps.plan.item = await this.deps.getNewWordItem();
         await this._syncReviewMeter({ notify: false });
         this.stageRestartPending = false;
         this.requestRebuild();
+        this.values.planChanged.emit();
       } else {
         this.stageExhausted = true;
         this.stageRestartPending = false;
       }
     } catch (e) {
-      // Tried once: a restart that fails is not tried again after every frame.
-      debugPrint('stage restart failed:', failureText(e));
+      // Tried once: a restart that fails is not tried again after every build.
+      this.print('stage restart failed:', failureText(e));
       this.stageExhausted = true;
       this.stageRestartPending = false;
       this.requestRebuild();
@@ -595,11 +710,11 @@ export class _ExecState {
     const before = config.practiceMode;
     config.practiceMode = prefInt('pre_modelString') ?? 2;
     readSwitches();
-    if (config.practiceMode === 2 && before !== 2) config.mixedSide = randomSide();
+    if (config.practiceMode === 2 && before !== 2) this.mixedSide = this.deps.random() < 0.5 ? 0 : 1;
     this.glossWord = '';
-    resetPracticeAnswerCache();
-    markReviewShown();
+    this.answers.resetPracticeAnswerCache();
+    this.deps.markReviewShown();
     this.requestRebuild();
-    if (shouldReadWord()) void readword();
+    if (this.deps.shouldReadWord(this.mixedSide)) void this.deps.readword().catch((e: unknown) => this.print('word not read:', errorText(e)));
   }
 }

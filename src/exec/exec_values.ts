@@ -1,6 +1,7 @@
 // Process-wide values of the timed review. They outlive every review page, so a second page (the
 // hall's challenge next to the tab) shows the same counters and run, and the shared views and
 // options read them without knowing the page.
+import { Signal } from '../ui/observable';
 
 /** A mutual-exclusion lock: each piece of work starts when the one before it has returned. */
 export class Lock {
@@ -42,15 +43,24 @@ function initialExecValues() {
     /** The archive button was used on this tab; the next right answer treats its word as archived. */
     archivedByButton: false,
     _lock: null as Lock | null,
+    /** Told whenever a review page moved the plan word, so every other review page shows it too. */
+    planChanged: new Signal(),
   };
 }
 
-export const execValues = initialExecValues();
+export type ExecValues = ReturnType<typeof initialExecValues>;
+
+/** A fresh set of the review's values, for a state that must not share the process-wide ones. */
+export function newExecValues(): ExecValues {
+  return initialExecValues();
+}
+
+export const execValues: ExecValues = initialExecValues();
 
 /** `exec::lock`, made on first use. */
-export function execLock(): Lock {
-  execValues._lock ??= new Lock();
-  return execValues._lock;
+export function execLock(values: ExecValues = execValues): Lock {
+  values._lock ??= new Lock();
+  return values._lock;
 }
 
 export function resetExecValuesForTests(): void {

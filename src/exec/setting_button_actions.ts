@@ -4,7 +4,7 @@ import type { PlanWordItem } from '../db/plan_word_item';
 import { archiveHard, archiveValues } from '../db/archive_db';
 import { Umami } from '../statistics/umami';
 import { errorText } from '../api/api_server';
-import { execValues } from './exec_values';
+import { execValues, type ExecValues } from './exec_values';
 
 export const settingButtonLabels = ['跳过', '设置', '归档', '提示'] as const;
 
@@ -37,7 +37,12 @@ export async function openSettingsThenReload(tabLabel: string, openSettings: () 
  * step counts it as archived. Gives false when the archive could not be written (nothing is
  * skipped then, so the learner sees the word stay).
  */
-export async function archiveWord(item: Pick<PlanWordItem, 'word' | 'zh'>, tabLabel: string, skip: () => unknown): Promise<boolean> {
+export async function archiveWord(
+  item: Pick<PlanWordItem, 'word' | 'zh'>,
+  tabLabel: string,
+  skip: () => unknown,
+  values: Pick<ExecValues, 'archivedByButton'> = execValues,
+): Promise<boolean> {
   try {
     await archiveHard(item.word, item.zh);
   } catch (e) {
@@ -45,7 +50,7 @@ export async function archiveWord(item: Pick<PlanWordItem, 'word' | 'zh'>, tabLa
     return false;
   }
   archiveValues.skipNextReviewArchive = true;
-  if (tabLabel === '总复习') execValues.archivedByButton = true;
+  if (tabLabel === '总复习') values.archivedByButton = true;
   later(skip);
   return true;
 }

@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { commonValues, get_db } from '../db/common';
 import { archiveHard, resetArchiveForTests } from '../db/archive_db';
 import { planValues } from '../db/plandb';
+import { getArray_hintsinfo, getHints } from '../db/gp_db';
 import { getExeCountToday } from '../db/execdb';
 import { _Browse, browseDataDeps, firstMeaning, meterFraction, meterText, type BrowseDeps } from './browse_state';
 
@@ -378,8 +379,41 @@ describe('archiving elsewhere, favourites and the picture', () => {
     await db.rawInsert("INSERT INTO hints_table VALUES ('abolish', 'abolition', '废除；取消', 'a')", []);
     const b = await loaded();
     await b.tapNext();
-    expect(commonValues.hintSimWord).toBe('abolition');
-    expect(b.getSnapshot().hints).toEqual({ simWord: 'abolition', simSemantic: '废除；取消', fasterMethod: 'a' });
+    await until(() => expect(b.getSnapshot().hints).toEqual({ simWord: 'abolition', simSemantic: '废除；取消', fasterMethod: 'a' }));
+  });
+
+  it('shows the hints of its own word while another page loads another word\'s hints', async () => {
+    const db = await get_db();
+    await db.rawInsert("INSERT INTO hints_table VALUES ('abandon', 'abandonment', '放弃', 'a-band-on')", []);
+    await db.rawInsert("INSERT INTO hints_table VALUES ('zeal', 'zealous', '热情', 'z')", []);
+    const b = await loaded();
+    await until(() => expect(b.getSnapshot().hints.simWord).toBe('abandonment'));
+    // A detail page opened from another tab loads the hints of its word into the shared values.
+    await getArray_hintsinfo('zeal');
+    expect(commonValues.hintSimWord).toBe('zealous');
+    b.rebuild();
+    expect(b.getSnapshot().item?.word).toBe('abandon');
+    expect(b.getSnapshot().hints).toEqual({ simWord: 'abandonment', simSemantic: '放弃', fasterMethod: 'a-band-on' });
+  });
+
+  it('never shows the hints of the word it left while the next word\'s hints load', async () => {
+    const db = await get_db();
+    await db.rawInsert("INSERT INTO hints_table VALUES ('abandon', 'abandonment', '放弃', 'a-band-on')", []);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = getHints;
+    const deps = makeDeps({
+      getHints: vi.fn(async (w: string) => {
+        if (w !== 'abandon') await gate;
+        return real(w);
+      }),
+    });
+    const b = await loaded(deps);
+    await until(() => expect(b.getSnapshot().hints.simWord).toBe('abandonment'));
+    await b.tapNext();
+    expect(b.getSnapshot().item?.word).not.toBe('abandon');
+    expect(b.getSnapshot().hints).toEqual({ simWord: '', simSemantic: '', fasterMethod: '' });
+    release();
   });
 
   it('flushes the dwell when disposed', async () => {

@@ -4,12 +4,12 @@
 // position is ever left, logged or counted twice.
 import { platform, type Database } from '../platform';
 import { config } from '../config/config';
-import { commonValues, get_db } from '../db/common';
+import { get_db } from '../db/common';
 import { freshItemBrowse, getDicLen, getNewWordBrowse, planValues } from '../db/plandb';
 import { activePositionOf, moveUnarchived, normalizeBrowseIndex, type ArchiveIndexMove } from '../db/archive_db';
 import { recordBrowseProficiency } from '../db/proficiency_db';
 import { addStatistics_browse } from '../db/execdb';
-import { getArray_hintsinfo } from '../db/gp_db';
+import { getHints } from '../db/gp_db';
 import { createFavoriteTable, getFavoriteWordsSet } from '../db/favorite_db';
 import { getPreferenceInt, putPreferenceInt } from '../utils/common';
 import { iniDeviceInfo } from '../userref/inilog';
@@ -43,7 +43,8 @@ export interface BrowseDeps {
   add_study_log_browse(roundText: string, browseIndex: number, dwellMs: number): Promise<void>;
   readword_Browse(index: number): Promise<void>;
   getSentenceVoiRes(item: PlanWordItem): Promise<void>;
-  getArray_hintsinfo(word: string): Promise<void>;
+  /** The hint texts of a word. */
+  getHints(word: string): Promise<BrowseHints>;
   get_db(): Promise<Database>;
   createFavoriteTable(db: Database): Promise<void>;
   getFavoriteWordsSet(): Promise<Set<string>>;
@@ -70,7 +71,7 @@ export function browseDataDeps(): BrowseDataDeps {
     activePositionOf,
     recordBrowseProficiency,
     addStatistics_browse,
-    getArray_hintsinfo,
+    getHints,
     get_db,
     createFavoriteTable,
     getFavoriteWordsSet,
@@ -109,6 +110,8 @@ export interface BrowseHints {
   readonly simSemantic: string;
   readonly fasterMethod: string;
 }
+
+const noHints: BrowseHints = Object.freeze({ simWord: '', simSemantic: '', fasterMethod: '' });
 
 export interface BrowseView {
   readonly load: LoadSnapshot<void>;
@@ -152,6 +155,10 @@ export class _Browse {
   /** Launches the confetti burst over the page; set by the view. */
   onConfetti: (() => void) | null = null;
   private loadStarted = false;
+  private hints: BrowseHints = noHints;
+  /** The word `hints` belong to, and the word whose hints are being loaded. */
+  private hintsWord = '';
+  private hintsRequested = '';
   private steps: Promise<void> = Promise.resolve();
   private pendingSteps = 0;
   private version = 0;
@@ -216,14 +223,30 @@ export class _Browse {
       round: this.round,
       activeCount: this.activeCount,
       favourite: !!item && !!this.wordset?.has(item.word),
-      hints: {
-        simWord: commonValues.hintSimWord,
-        simSemantic: commonValues.hintSimSemantic,
-        fasterMethod: commonValues.hintFasterMethod,
-      },
+      // Only the hints loaded for the word shown: never another word's while its own load.
+      hints: item && this.hintsWord === item.word ? this.hints : noHints,
       pictureUrl,
       version: ++this.version,
     };
+  }
+
+  /** Loads the hints of the word shown once; a result for a word no longer shown is dropped. */
+  private _loadHints(word: string): void {
+    if (word === this.hintsWord || word === this.hintsRequested) return;
+    this.hintsRequested = word;
+    void this.deps
+      .getHints(word)
+      .then((hints) => {
+        if (this.hintsRequested !== word) return;
+        this.hints = hints;
+        this.hintsWord = word;
+        this.hintsRequested = '';
+        this.rebuild();
+      })
+      .catch((e: unknown) => {
+        if (this.hintsRequested === word) this.hintsRequested = '';
+        debugPrint('hints not loaded', e);
+      });
   }
 
   rebuild(): void {
@@ -232,7 +255,7 @@ export class _Browse {
     if (item) {
       if (this.mounted) void this.picture.load(this.view.pictureUrl);
       this._checkResync();
-      void this.deps.getArray_hintsinfo(item.word).catch((e: unknown) => debugPrint('hints not loaded', e));
+      this._loadHints(item.word);
     }
     for (const l of [...this.listeners]) l();
   }
@@ -290,8 +313,7 @@ export class _Browse {
     index = await this.deps.normalizeBrowseIndex(index, count);
     this.browse_index = index;
     await this.deps.putPreferenceInt(this.indexKey, index);
-    const item = await this.deps.getNewWordBrowse(index);
-    void this.deps.getArray_hintsinfo(item.word).catch((e: unknown) => debugPrint('hints not loaded', e));
+    await this.deps.getNewWordBrowse(index);
     await this.soundOfLoad(index);
     await this._syncBrowseMeter();
     this.startAdParams();

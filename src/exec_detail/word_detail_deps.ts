@@ -1,8 +1,8 @@
 // The detail pages' deps as the app runs them.
-import { commonValues, audioPlayerJust } from '../db/common';
+import { audioPlayerJust } from '../db/common';
 import { getReviewItem } from '../db/plandb';
 import { getFavoriteWordsSet } from '../db/favorite_db';
-import { getArray_hintsinfo } from '../db/gp_db';
+import { getArray_hintsinfo, getHints } from '../db/gp_db';
 import { fetchContentBytes } from '../api/content_host';
 import { Umami } from '../statistics/umami';
 import { playWordAudio, readItem } from '../exec/exec_comm';
@@ -23,9 +23,11 @@ export function wordDetailDeps(ui: Pick<WordDetailDeps, 'confirm' | 'close'>): W
 export function wordDetailBodyDeps(): WordDetailBodyDeps {
   return {
     getFavoriteWordsSet,
+    // The process-wide hint values are still filled for whoever reads them; the page itself
+    // shows the texts read for its own word, which another page cannot overwrite.
     loadHints: async (word) => {
       await getArray_hintsinfo(word);
-      return { simWord: commonValues.hintSimWord, simSemantic: commonValues.hintSimSemantic, fasterMethod: commonValues.hintFasterMethod };
+      return getHints(word);
     },
   };
 }

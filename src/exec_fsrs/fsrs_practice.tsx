@@ -62,14 +62,16 @@ function Question({ state, view }: { state: _FsrsPracticeState; view: FsrsPracti
         <WordText3 text={etyma} onTap={play} />
         {item.star <= 6 && <ImportanceStar importance={item.importance} star={item.star} />}
       </div>
-      <AnswerList
-        key={q}
-        item={item}
-        onRight={() => state._answer(true, q)}
-        onWrong={() => state._answer(false, q)}
-        askEnglish={view.askEnglish}
-        correctZh={view.askEnglish ? view.gloss : undefined}
-      />
+      {view.options && (
+        <AnswerList
+          key={q}
+          item={item}
+          question={view.options}
+          generation={q}
+          onRight={() => state._answer(true, q)}
+          onWrong={() => state._answer(false, q)}
+        />
+      )}
       {view.showLookalikes && <LookalikePanel word={item.word} />}
     </div>
   );

@@ -1,6 +1,5 @@
 // The practice tab's deps as the app runs them: the data layer and the shared study functions.
 import { add_study_log_hfsrs, oneChineseWord, readItem, shouldReadWord } from '../exec/exec_comm';
-import { resetPracticeAnswerCache } from '../exec/exec_layout_element';
 import { fsrsDataDeps, type FsrsPracticeDeps } from './fsrs_practice_state';
 
 export function fsrsPracticeDeps(): FsrsPracticeDeps {
@@ -10,6 +9,5 @@ export function fsrsPracticeDeps(): FsrsPracticeDeps {
     readItem,
     shouldReadWord,
     oneChineseWord,
-    resetPracticeAnswerCache,
   };
 }

@@ -91,7 +91,6 @@ function makeDeps(over: Partial<FsrsPracticeDeps> = {}): Spied {
     readItem: vi.fn(),
     shouldReadWord: () => true,
     oneChineseWord: (zh: string) => zh.replace(/^[a-z]+\.\s*/, '').split('；')[0],
-    resetPracticeAnswerCache: vi.fn(),
     event: vi.fn(async () => undefined),
     now: () => Date.now(),
     random: () => 0.9,
@@ -410,17 +409,17 @@ describe('the tab changes and re-created states', () => {
     const deps = makeDeps({ random: () => 0.9 });
     const s = await started(deps);
     await s._answer(false);
-    expect(config.mixedSide).toBe(1);
+    expect(s.mixedSide).toBe(1);
     const before = s.getSnapshot();
     s.dispose();
-    config.mixedSide = 0;
 
     const again = new _FsrsPracticeState(makeDeps());
     again.initState();
     const v = again.getSnapshot();
     expect(v.loading).toBe(false);
     expect(v.snapshot).toBe(before.snapshot);
-    expect(config.mixedSide).toBe(1);
+    expect(again.mixedSide).toBe(1);
+    expect(v.options?.options).toEqual(before.options?.options);
     expect(v).toMatchObject({
       answeredCount: 1,
       waitText: '10 分钟后再现',
@@ -481,7 +480,8 @@ describe('settings and reading aloud', () => {
     expect(v.showLookalikes).toBe(false);
     expect(v.askEnglish).toBe(false);
     expect(v.prompt).toBe('抛弃');
-    expect(deps.resetPracticeAnswerCache).toHaveBeenCalledTimes(1);
+    expect(v.options?.english).toBe(false);
+    expect(v.options?.options).toContain('abandon');
     expect(s.shownTime).toBe(shown);
     expect(deps.readItem).toHaveBeenCalledTimes(2);
   });

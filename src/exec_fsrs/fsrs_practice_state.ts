@@ -24,6 +24,7 @@ import { listenPracticePool, recordFixedProficiency, unlistenPracticePool } from
 import { add3exe, addWrongAnswer } from '../db/execdb';
 import { Umami } from '../statistics/umami';
 import { errorText } from '../ui/load_state';
+import { AnswerCache, type Question } from '../exec/exec_layout_element';
 
 export const PRACTICE_PATH = '/tab/练习';
 
@@ -33,16 +34,17 @@ export interface FsrsPracticeDeps {
   loadFsrsPoolCounts(): Promise<FsrsPoolCounts>;
   gradeFsrsWord(card: FsrsCard, correct: boolean, dtMs: number): Promise<void>;
   postponeFsrsWord(word: string): Promise<void>;
-  recordFixedProficiency(word: string, dtMs: number): Promise<void>;
+  /** `direction` is the side the word was asked from on this screen. */
+  recordFixedProficiency(word: string, dtMs: number, direction: 'en_zh' | 'zh_en'): Promise<void>;
   listenPracticePool(callback: () => void): void;
   unlistenPracticePool(callback: () => void): void;
   add_study_log_hfsrs(wordid: number, bookid: number, correct: boolean, dtMs: number, reps: number, paramsJson: string): Promise<void>;
   add3exe(word: string, result: number, dtMs: number): Promise<void>;
   addWrongAnswer(word: string, meaning: string): Promise<void>;
   readItem(item: PlanWordItem): void;
-  shouldReadWord(): boolean;
+  /** Whether the word may be read by itself, for a question asked from this side. */
+  shouldReadWord(mixedSide: number): boolean;
   oneChineseWord(text: string): string;
-  resetPracticeAnswerCache(): void;
   event(name: string, path: string, data: Record<string, string>): Promise<void>;
   /** Reads the practice mode and switches from the preference store into their process-wide values. */
   reloadPracticeSwitches(): Promise<void>;
@@ -73,7 +75,7 @@ export async function readPracticeSwitches(): Promise<void> {
   }
 }
 
-export type FsrsDataDeps = Omit<FsrsPracticeDeps, 'add_study_log_hfsrs' | 'readItem' | 'shouldReadWord' | 'oneChineseWord' | 'resetPracticeAnswerCache'>;
+export type FsrsDataDeps = Omit<FsrsPracticeDeps, 'add_study_log_hfsrs' | 'readItem' | 'shouldReadWord' | 'oneChineseWord'>;
 
 /** The data layer's part of the deps: the store, analytics, the clock and the frame. */
 export function fsrsDataDeps(): FsrsDataDeps {
@@ -106,6 +108,7 @@ export class _FsrsPracticeSession {
   glossWord = '';
   gloss = '';
   mixedSide: number | null = null;
+  answers: AnswerCache | null = null;
   previousLabel = '';
   previousWord: PlanWordItem | null = null;
   previousResult = 1;
@@ -149,9 +152,9 @@ function copyCard(c: FsrsCard): FsrsCard {
   return new FsrsCard(c.word, c.stability, c.difficulty, c.dueAt, c.lastReview, c.reps, c.lapses, c.lastDtMs);
 }
 
-/** English prompt unless the mode asks the Chinese side. */
-export function asksChinese(): boolean {
-  return config.practiceMode === 1 || (config.practiceMode === 2 && config.mixedSide >= 1);
+/** English prompt unless the mode asks the Chinese side (the screen's own side in mixed mode). */
+export function asksChinese(mixedSide: number): boolean {
+  return config.practiceMode === 1 || (config.practiceMode === 2 && mixedSide >= 1);
 }
 
 export interface FsrsPracticeView {
@@ -173,6 +176,8 @@ export interface FsrsPracticeView {
   readonly prompt: string;
   readonly gloss: string;
   readonly showLookalikes: boolean;
+  /** The options of the word shown, owned by this screen. */
+  readonly options: Question | null;
   readonly version: number;
 }
 
@@ -200,11 +205,17 @@ export class _FsrsPracticeState {
   mounted = false;
   /** Told when an answer could not be saved, for a short message. */
   onFailure: ((text: string) => void) | null = null;
+  /** The side of a mixed-mode question, drawn for each word this screen shows and kept until it moves on. */
+  mixedSide: number;
+  /** The options this screen shows; no other screen builds into them. */
+  answers: AnswerCache;
   private version = 0;
   private view: FsrsPracticeView;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: FsrsPracticeDeps) {
+    this.mixedSide = config.mixedSide;
+    this.answers = new AnswerCache(() => deps.random());
     this.view = this.makeView();
   }
 
@@ -229,10 +240,12 @@ export class _FsrsPracticeState {
     let askEnglish = true;
     let prompt = '';
     let gloss = '';
+    let options: Question | null = null;
     if (snap) {
-      askEnglish = !asksChinese();
+      askEnglish = !asksChinese(this.mixedSide);
       gloss = this._chinese(snap.item.word, snap.item.zh);
       prompt = askEnglish ? snap.item.word : gloss;
+      options = this.answers.buildAnswers(snap.item, this.mixedSide, askEnglish, askEnglish ? gloss : undefined);
     }
     return {
       loading: this.loading,
@@ -250,6 +263,7 @@ export class _FsrsPracticeState {
       prompt,
       gloss,
       showLookalikes: config.vLookalikeDefaultOn,
+      options,
       version: ++this.version,
     };
   }
@@ -283,7 +297,8 @@ export class _FsrsPracticeState {
     this.loading = false;
     this.shownTime = this.deps.now();
     this.question++;
-    if (config.practiceMode === 2 && s.mixedSide !== null) config.mixedSide = s.mixedSide;
+    if (s.mixedSide !== null) this.mixedSide = s.mixedSide;
+    if (s.answers) this.answers = s.answers;
     this.rebuild();
     this.deps.afterFrame(() => {
       if (this.mounted) this._speakEnglish();
@@ -304,7 +319,8 @@ export class _FsrsPracticeState {
     s.gradeText = this.gradeText;
     s.glossWord = this.glossWord;
     s.gloss = this.gloss;
-    s.mixedSide = config.mixedSide;
+    s.mixedSide = this.mixedSide;
+    s.answers = this.answers;
     s.previousLabel = this.previousLabel;
     s.previousWord = this.previousWord;
     s.previousResult = this.previousResult;
@@ -380,7 +396,7 @@ export class _FsrsPracticeState {
     }
     const paramsJson = JSON.stringify(report ?? {});
     try {
-      await this.deps.recordFixedProficiency(word, dtMs);
+      await this.deps.recordFixedProficiency(word, dtMs, asksChinese(this.mixedSide) ? 'zh_en' : 'en_zh');
     } catch (e) {
       // The grade is stored; a missing log row must not keep the learner on this word.
       debugPrint('practice time not logged', word, e);
@@ -458,7 +474,7 @@ export class _FsrsPracticeState {
       return;
     }
     if (g !== this.loadGeneration) return;
-    if (snapshot && config.practiceMode === 2) config.mixedSide = this.deps.random() < 0.5 ? 0 : 1;
+    if (snapshot && config.practiceMode === 2) this.mixedSide = this.deps.random() < 0.5 ? 0 : 1;
     this.snapshot = snapshot;
     this.loading = false;
     this.loadError = '';
@@ -488,7 +504,7 @@ export class _FsrsPracticeState {
     if (!item || item.word_audio === '') return;
     let allowed = false;
     try {
-      allowed = this.deps.shouldReadWord();
+      allowed = this.deps.shouldReadWord(this.mixedSide);
     } catch (e) {
       debugPrint('read-aloud rule failed', e);
     }
@@ -534,11 +550,7 @@ export class _FsrsPracticeState {
     }
     this.glossWord = '';
     this.spoken = false;
-    try {
-      this.deps.resetPracticeAnswerCache();
-    } catch (e) {
-      debugPrint('answer cache not reset', e);
-    }
+    this.answers.resetPracticeAnswerCache();
     this._remember();
     if (this.mounted) this.rebuild();
     this._speakEnglish();

@@ -15,8 +15,9 @@ export interface TabInfo {
 export const TABS: readonly TabInfo[] = [
   { label: '统计', selectedIcon: 'assets/images/statistics.png', unselectedIcon: 'assets/images/statistics-gray.png' },
   { label: '大厅', selectedIcon: 'assets/images/hall.png', unselectedIcon: 'assets/images/hall-gray.png' },
-  { label: '浏览', selectedIcon: 'assets/images/exec.png', unselectedIcon: 'assets/images/exec-gray.png' },
-  { label: '练习', selectedIcon: 'assets/images/exec.png', unselectedIcon: 'assets/images/exec-gray.png' },
+  // Each study tab has its own picture, so the three can be told apart at a glance.
+  { label: '浏览', selectedIcon: 'assets/images/browse.svg', unselectedIcon: 'assets/images/browse-gray.svg' },
+  { label: '练习', selectedIcon: 'assets/images/practice.svg', unselectedIcon: 'assets/images/practice-gray.svg' },
   { label: '总复习', selectedIcon: 'assets/images/exec.png', unselectedIcon: 'assets/images/exec-gray.png' },
   { label: '我的', selectedIcon: 'assets/images/me.png', unselectedIcon: 'assets/images/me-gray.png' },
 ];

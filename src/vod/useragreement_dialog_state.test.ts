@@ -40,5 +40,11 @@ describe('consent dialog', () => {
     expect(showEnd).toHaveBeenCalledOnce();
     expect(Umami.event).not.toHaveBeenCalled();
     expect(platform().prefs.cached.getInt('UserAgreementHtml_mv')).toBeUndefined();
+    // The end page's way back: the dialog answers its buttons again.
+    await state.onDecline();
+    expect(env.platform.app.close).toHaveBeenCalledOnce();
+    showEnd.mock.calls[0][0]();
+    await state.onDecline();
+    expect(env.platform.app.close).toHaveBeenCalledTimes(2);
   });
 });

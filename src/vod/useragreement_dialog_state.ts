@@ -6,8 +6,8 @@ import { collectDeviceInfoIfConsented } from '../userref/inilog';
 export interface UseragreementDialogDeps {
   /** Ends the dialog with its result. */
   close(result: boolean): void;
-  /** Shown when the platform would not close the application after "不同意". */
-  showEnd(): void;
+  /** Shown when the platform would not close the application after "不同意"; `back` returns to the dialog. */
+  showEnd(back: () => void): void;
   collectDeviceInfo?: () => Promise<void>;
 }
 
@@ -45,6 +45,9 @@ export class UseragreementDialogState {
     } catch (e) {
       platform().console.debugPrint('close failed', e);
     }
-    if (!closed) this.deps.showEnd();
+    if (closed) return;
+    this.deps.showEnd(() => {
+      this.busy = false;
+    });
   }
 }

@@ -114,6 +114,9 @@ describe('declining', () => {
     expect(order).toEqual(['privacy_decline', 'close']);
     expect(page.phase).toBe('ended');
     expect(platform().prefs.cached.getInt('UserAgreementHtml_mv')).toBeUndefined();
+    // The end page's way back asks again.
+    page.reconsider();
+    expect(page.phase).toBe('asking');
   });
 
   it('stays declining when the platform did close', async () => {

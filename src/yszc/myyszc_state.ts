@@ -92,4 +92,9 @@ export class MyyszcPageState {
     }
     if (!closed) this.setPhase('ended');
   }
+
+  /** The way back from the end page: the consent is asked again. */
+  reconsider(): void {
+    if (this.phase === 'ended') this.setPhase('asking');
+  }
 }

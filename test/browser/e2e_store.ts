@@ -25,7 +25,7 @@ import {
   watchErrors,
 } from '../e2e/support';
 
-const BUSY_TEXT = '应用已在另一个标签页中打开，请关闭其他标签页后重试。';
+const BUSY_TEXT = '应用已在另一个标签页中打开。\n关闭那个标签页后，这里会自动开始。';
 const STUDY_TABLES = [
   'statisticsInfo',
   'Table_scoreInfo',
@@ -159,10 +159,9 @@ async function main(): Promise<void> {
       assert.deepEqual(check.rows, [{ oprationDateTime: '2024-05-01' }, { oprationDateTime: '2024-05-02' }]);
       assert.equal(check.integrity, 'ok');
 
-      // Once the first tab is gone, the second takes the store over on its next load.
+      // Once the first tab is gone, the second takes the store over by itself, without a reload.
       await page.close();
-      await second.reload();
-      assert.equal(await startState(second), 'open');
+      await second.waitForSelector('[data-start="open"]', { timeout: 30000 });
       const rows = await dbRows(second, 'SELECT count(*) AS n FROM statisticsInfo');
       assert.deepEqual(rows, [{ n: 2 }]);
     });

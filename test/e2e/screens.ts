@@ -113,8 +113,9 @@ export async function serveMedia(stack: Stack, context: BrowserContext): Promise
   // The bundled word sound where there is one, a tone in place of a missing one.
   await context.route('**/assets/tavrik/**', async (route) => {
     const bundled = await route.fetch().catch(() => null);
-    if (bundled?.ok()) await route.fulfill({ response: bundled });
-    else await route.fulfill({ status: 200, contentType: 'audio/wav', body: wav });
+    // A sound still on its way when the road closes the browser is dropped, not a failure.
+    const done = bundled?.ok() ? route.fulfill({ response: bundled }) : route.fulfill({ status: 200, contentType: 'audio/wav', body: wav });
+    await done.catch(() => undefined);
   });
   // Which sounds the page started, in order.
   await context.addInitScript(() => {

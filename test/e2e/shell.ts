@@ -179,7 +179,7 @@ export async function runShellRoad(): Promise<void> {
       await context!.setOffline(false);
     });
 
-    await check('"不同意" on a fresh profile records the decline and leaves an empty page', async () => {
+    await check('"不同意" on a fresh profile records the decline and ends on a line with a way back', async () => {
       const other = await launch(path.join(work, 'profile-decline'), executablePath);
       try {
         const p = await firstPage(other);
@@ -190,6 +190,10 @@ export async function runShellRoad(): Promise<void> {
         await p.locator('[data-page="end"]').waitFor({ state: 'visible', timeout: 10000 });
         await waitPayload('privacy_decline', (x) => x.name === 'privacy_decline' && x.url === '/privacy');
         assert.equal(await p.getByRole('button', { name: '同意', exact: true }).count(), 0);
+        assert.match(await p.locator('[data-page="end"]').innerText(), /同意隐私政策和用户协议后才能使用本应用/);
+        await p.screenshot({ path: path.join(resultsDir, 'shell_end_page.png') });
+        await p.getByRole('button', { name: '返回查看协议', exact: true }).click();
+        await waitForConsent(p, 10000);
       } finally {
         await other.close();
       }

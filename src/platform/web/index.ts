@@ -39,6 +39,27 @@ export interface WebPlatformOptions {
   assetBase?: string;
   /** How long to wait for the access handles of a previous owner (ms). */
   handleWaitMs?: number;
+  /**
+   * Told when another tab holds the store. Given, the platform waits for the store to become
+   * free and then opens it; left out, it fails at once with `StoreBusyError`.
+   */
+  onWaiting?: () => void;
+  /** Prints `debugPrint` lines to the console; off in a built app unless a debug setting is on. */
+  debug?: boolean;
+}
+
+/**
+ * The debug setting of the browser binding: on in development, in a build made with
+ * `VITE_DEBUG=1`, or when the page's storage holds "quorvel.debug" = "1".
+ */
+export function debugSettingOn(): boolean {
+  const env = (import.meta as { env?: Record<string, unknown> }).env ?? {};
+  if (env.DEV === true || env.VITE_DEBUG === '1') return true;
+  try {
+    return globalThis.localStorage?.getItem('quorvel.debug') === '1';
+  } catch {
+    return false;
+  }
 }
 
 export interface WebPlatform extends Platform {
@@ -58,13 +79,13 @@ export const DEFAULT_POOL_DIRECTORY = '.quorvel-store';
 export const DEFAULT_POOL_CAPACITY = 32;
 
 /** Takes the lock for as long as the page lives; null when someone else has it. */
-function takeLock(name: string): Promise<(() => void) | null> {
+function takeLock(name: string, wait = false): Promise<(() => void) | null> {
   const locks = globalThis.navigator?.locks;
   // Without Web Locks the pool itself refuses a second owner (see below).
   if (!locks) return Promise.resolve(() => {});
   return new Promise((resolve, reject) => {
     locks
-      .request(name, { ifAvailable: true }, (lock) => {
+      .request(name, { ifAvailable: !wait }, (lock) => {
         if (!lock) {
           resolve(null);
           return undefined;
@@ -96,7 +117,13 @@ function webAssets(base: string): { facility: AssetsFacility; url: (key: string)
 }
 
 export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<WebPlatform> {
-  const release = await takeLock(opts.lockName ?? DEFAULT_LOCK_NAME);
+  const lockName = opts.lockName ?? DEFAULT_LOCK_NAME;
+  let release = await takeLock(lockName);
+  if (!release && opts.onWaiting) {
+    opts.onWaiting();
+    // Queued behind the owner: granted as soon as its tab closes or reloads.
+    release = await takeLock(lockName, true);
+  }
   if (!release) throw new StoreBusyError();
 
   const started = performance.now();
@@ -151,7 +178,9 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     native: webNative(),
     messenger,
     app: webApp(window),
-    console: { debugPrint: (...parts) => console.debug(...parts) },
+    console: {
+      debugPrint: (opts.debug ?? debugSettingOn()) ? (...parts) => console.debug(...parts) : () => undefined,
+    },
     listFiles: () => client.call('list', {}),
     async shutdown() {
       if (down) return;
