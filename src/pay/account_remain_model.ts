@@ -1,21 +1,9 @@
 // The account-summary reply of "app/account/summary": the result envelope and, when the server
 // knows the account, the balance and the last income, both real numbers.
-import { decodeStrictObject, optionalObject, realText, requireInt, requireObject, requireReal, requireText, type JsonObject } from '../api/strict_json';
+import { decodeStrictObject, optionalObject, realText, requireObject, requireReal, type JsonObject } from '../api/strict_json';
+import { Result } from '../api/reply_result';
 
-export class Result {
-  constructor(
-    readonly code: number,
-    readonly msg: string,
-  ) {}
-
-  static fromJson(map: JsonObject): Result {
-    return new Result(requireInt(map, 'code'), requireText(map, 'msg'));
-  }
-
-  toJson(): { code: number; msg: string } {
-    return { code: this.code, msg: this.msg };
-  }
-}
+export { Result };
 
 export class Data {
   constructor(

@@ -1,21 +1,9 @@
 // The answer of every form submission: {"result": {"code": integer, "msg": text}}. Only `msg`
 // decides: "OK" is a success, whatever `code` holds.
-import { requireInt, requireObject, requireText, type JsonObject } from '../../api/strict_json';
+import { requireObject, type JsonObject } from '../../api/strict_json';
+import { Result } from '../../api/reply_result';
 
-export class Result {
-  constructor(
-    readonly code: number,
-    readonly msg: string,
-  ) {}
-
-  static fromJson(map: JsonObject): Result {
-    return new Result(requireInt(map, 'code'), requireText(map, 'msg'));
-  }
-
-  toJson(): { code: number; msg: string } {
-    return { code: this.code, msg: this.msg };
-  }
-}
+export { Result };
 
 export class FeedBackResModel {
   constructor(readonly result: Result) {}

@@ -1,21 +1,9 @@
 // The income reply ("app/account/incomeList") as a strict model: the reward list trusts nothing it
 // did not check, so one wrongly typed field anywhere fails the whole reply.
 import { requireInt, requireList, requireObject, requireReal, requireText, type JsonObject } from '../../api/strict_json';
+import { Result } from '../../api/reply_result';
 
-export class Result {
-  constructor(
-    readonly code: number,
-    readonly msg: string,
-  ) {}
-
-  static fromJson(json: JsonObject): Result {
-    return new Result(requireInt(json, 'code'), requireText(json, 'msg'));
-  }
-
-  toJson() {
-    return { code: this.code, msg: this.msg };
-  }
-}
+export { Result };
 
 export class AdIncomes {
   constructor(
