@@ -7,7 +7,6 @@ import { installPlatform, type Database } from './platform';
 import { createWebPlatform, StoreBusyError, type WebPlatform } from './platform/web';
 import { get_db } from './db/common';
 import { MyApp } from './main/my_app';
-import type { openTestPage } from './main/test_pages';
 
 // Dialogs and toasts need the toolkit set up before anything renders.
 initToolkit();
@@ -21,7 +20,7 @@ type StartState =
 declare global {
   interface Window {
     /** The running platform and database, for the browser tests. */
-    __quorvel?: { platform: WebPlatform; db: Database; timings: { storeMs: number; dbMs: number }; openPage?: typeof openTestPage };
+    __quorvel?: { platform: WebPlatform; db: Database; timings: { storeMs: number; dbMs: number } };
   }
 }
 
@@ -43,7 +42,7 @@ async function start(): Promise<void> {
     installPlatform(platform);
     const t1 = performance.now();
     const db = await get_db();
-    window.__quorvel = { platform, db, timings: { storeMs: t1 - t0, dbMs: performance.now() - t1 }, openPage: (...a) => import('./main/test_pages').then((m) => m.openTestPage(...a)) };
+    window.__quorvel = { platform, db, timings: { storeMs: t1 - t0, dbMs: performance.now() - t1 } };
     setState({ kind: 'open' });
   } catch (e) {
     if (e instanceof StoreBusyError) setState({ kind: 'busy' });
