@@ -1,8 +1,8 @@
 // Load times of the statistics tab pages and the word books in the built app in Chromium at phone
-// size, on a learner's file with a year of history, each from the tap (or the book's opening) to
-// its content drawn in the page. The first figure, "练习日历", includes the page's own chunk and
-// its four loads; the others open a tab of the page already shown; "熟练度" reads the log afresh
-// on every entry.
+// size, on a learner's file with a year of history, each from the tap to its content drawn in the
+// page. The first figure, "练习日历", includes the page's own chunk and its four loads; the others
+// open a tab of the page already shown; "熟练度" reads the log afresh on every entry. The books are
+// tapped in the My tab's "学习记录" menu, as a learner opens them.
 //
 // Run alone: node --import tsx bench/statistics_bench.ts [seed file]
 //            (default seed/out/wordinfo_full_history.db)
@@ -12,7 +12,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { agreeToHall, buildApp, chromiumPath, closeRoad, firstPage, launch, repo, startStack, waitForHall, waitForPrepared, type Stack } from '../test/e2e/support';
+import {
+  agreeToHall,
+  buildApp,
+  chromiumPath,
+  closeRoad,
+  firstPage,
+  launch,
+  navBack,
+  repo,
+  startStack,
+  tabBarItem,
+  waitForHall,
+  waitForPrepared,
+  type Stack,
+} from '../test/e2e/support';
 import { median } from './stats';
 
 export interface StatisticsBenchOptions {
@@ -30,12 +44,13 @@ export const STAT_TARGETS: Array<{ label: string; tap: string; ready: string }> 
   { label: '需强化', tap: '需强化', ready: '[data-page="reinforce"] .q-stat-card' },
 ];
 
-export const BOOK_TARGETS: Array<{ label: string; name: string; ready: string }> = [
-  { label: '错题本', name: 'BookOfWrongAnswer', ready: '[data-page="book-wrong"] [data-book-word], [data-page="book-wrong"] [data-book-empty]' },
-  { label: '生词本', name: 'NewWords', ready: '[data-page="book-new"] [data-book-word], [data-page="book-new"] [data-book-empty]' },
-  { label: '练习记录', name: 'BookOfExe_words', ready: '[data-page="book-exe"] [data-book-word], [data-page="book-exe"] [data-book-empty]' },
-  { label: '已归档词汇', name: 'AlreadyWord', ready: '[data-page="book-already"]' },
-  { label: '收藏', name: 'Favoriate_Words', ready: '[data-page="book-favorites"]' },
+/** The books by their entries in the My page's menu. */
+export const BOOK_TARGETS: Array<{ label: string; ready: string }> = [
+  { label: '错题本', ready: '[data-page="book-wrong"] [data-book-word], [data-page="book-wrong"] [data-book-empty]' },
+  { label: '生词本', ready: '[data-page="book-new"] [data-book-word], [data-page="book-new"] [data-book-empty]' },
+  { label: '练习记录', ready: '[data-page="book-exe"] [data-book-word], [data-page="book-exe"] [data-book-empty]' },
+  { label: '已归档词汇', ready: '[data-page="book-already"]' },
+  { label: '收藏', ready: '[data-page="book-favorites"]' },
 ];
 
 export type StatisticsBenchResult = Record<string, number[]>;
@@ -43,7 +58,7 @@ export type StatisticsBenchResult = Record<string, number[]>;
 /**
  * Starts the action in the page and waits there, frame by frame, for the content, so no round
  * trip to the driver is timed. `action` is a tab label of the statistics page, the bottom-bar
- * tab "统计", or "book:<name>".
+ * tab "统计", or "book:<menu entry>" on the My page shown.
  */
 function timeInPage(page: Page, action: string, ready: string): Promise<number> {
   // Given as text: the page gets it exactly as written, without the helpers the Node transform
@@ -62,8 +77,9 @@ function timeInPage(page: Page, action: string, ready: string): Promise<number> 
     };
     const byText = (selector, text) => [...document.querySelectorAll(selector)].find((e) => e.textContent.trim() === text);
     if (act.startsWith('book:')) {
-      if (!window.__quorvelBooks) return reject(new Error('no book hook'));
-      void window.__quorvelBooks.open(act.slice(5));
+      const title = [...document.querySelectorAll('[data-page="my"] .q-my-menu-title')].find((e) => e.offsetParent !== null && e.textContent.trim() === act.slice(5));
+      if (!title) return reject(new Error('no menu entry ' + act.slice(5)));
+      title.closest('.q-my-menu-item').click();
     } else {
       const target = act === '统计' ? byText('.adm-tab-bar-item', '统计') : byText('[data-page="statistics"] .adm-tabs-tab', act);
       if (!target) return reject(new Error('no tab ' + act));
@@ -105,10 +121,13 @@ export async function benchStatistics(options: StatisticsBenchOptions): Promise<
         if (i > 0) result[t.label].push(ms);
         await page.waitForTimeout(400);
       }
+      await tabBarItem(page, '我的').click();
+      await page.locator('[data-page="my"]').waitFor({ state: 'visible', timeout: 60000 });
       for (const b of BOOK_TARGETS) {
-        const ms = await timeInPage(page, `book:${b.name}`, b.ready);
+        const ms = await timeInPage(page, `book:${b.label}`, b.ready);
         if (i > 0) result[b.label].push(ms);
-        await page.evaluate(() => (window as unknown as { __quorvelBooks: { close(): boolean } }).__quorvelBooks.close());
+        await navBack(page);
+        await page.locator('[data-page="my"]').waitFor({ state: 'visible', timeout: 10000 });
         await page.waitForTimeout(300);
       }
       // Back to the first tab, so the next round taps "练习日历" content afresh after the reload.

@@ -8,7 +8,6 @@ import { createWebPlatform, StoreBusyError, type WebPlatform } from './platform/
 import { get_db } from './db/common';
 import { installClickonReport } from './api/clickon_report';
 import { MyApp } from './main/my_app';
-import type { openTestPage } from './main/test_pages';
 
 // Dialogs and toasts need the toolkit set up before anything renders.
 initToolkit();
@@ -22,7 +21,7 @@ type StartState =
 declare global {
   interface Window {
     /** The running platform and database, for the browser tests. */
-    __quorvel?: { platform: WebPlatform; db: Database; timings: { storeMs: number; dbMs: number }; openPage?: typeof openTestPage };
+    __quorvel?: { platform: WebPlatform; db: Database; timings: { storeMs: number; dbMs: number } };
   }
 }
 
@@ -46,7 +45,7 @@ async function start(): Promise<void> {
     installClickonReport();
     const t1 = performance.now();
     const db = await get_db();
-    window.__quorvel = { platform, db, timings: { storeMs: t1 - t0, dbMs: performance.now() - t1 }, openPage: (...a) => import('./main/test_pages').then((m) => m.openTestPage(...a)) };
+    window.__quorvel = { platform, db, timings: { storeMs: t1 - t0, dbMs: performance.now() - t1 } };
     setState({ kind: 'open' });
   } catch (e) {
     if (e instanceof StoreBusyError) setState({ kind: 'busy' });

@@ -1,18 +1,21 @@
 // The My page, tab 5 of the shell (see my_state.ts). The pages it opens load as chunks of their own.
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { Popup } from 'antd-mobile';
 import { config } from '../config/config';
 import { Page, useIsShown, useNavigator } from '../ui/app_root';
 import { assetUrl } from '../ui/assets';
 import { Spinner } from '../ui/load_view';
+import { chunkLoader, LazyPage, type ChunkLoader } from '../ui/lazy_page';
 import { MyState, SHARE_TARGETS } from './my_state';
 import { myDeps } from './my_deps';
 import { ProfileAvatar, ProfileEditPage } from './profile_edit_page';
 import type { UserProfile } from './profile_api';
 import './my.css';
 
-function lazyPage(load: () => Promise<ComponentType>): ComponentType {
-  return lazy(async () => ({ default: await load() }));
+// Shown in the frame their chunk arrives: a Suspense boundary would hold a freshly fetched page
+// back for a while, which a learner feels on every first opening of a book.
+function lazyPage(load: () => Promise<ComponentType>): ChunkLoader<object> {
+  return chunkLoader(load);
 }
 
 const pages = {
@@ -34,7 +37,7 @@ const pages = {
 /** One menu entry: title, the page it opens, its icon and its colour. */
 export interface MenuItem {
   title: string;
-  page: ComponentType;
+  page: ChunkLoader<object>;
   icon: string;
   colour: string;
 }
@@ -69,12 +72,8 @@ const SECTIONS: ReadonlyArray<{ title: string; items: MenuItem[] }> = [
   },
 ];
 
-function Lazy({ page: P }: { page: ComponentType }) {
-  return (
-    <Suspense fallback={<Spinner />}>
-      <P />
-    </Suspense>
-  );
+function Lazy({ page }: { page: ChunkLoader<object> }) {
+  return <LazyPage loader={page} props={{}} fallback={<Spinner />} />;
 }
 
 function _MenuCard({ items, onTap }: { items: MenuItem[]; onTap: (item: MenuItem) => void }) {

@@ -26,7 +26,6 @@ import {
   numCell,
   runBars,
 } from './statistic_state';
-import { installWordBookHook } from './word_book_hook';
 import './statistics.css';
 
 function usePage(page: _Statistic_tabs) {
@@ -293,18 +292,15 @@ export function Statistic_tabs() {
   const swiper = useRef<SwiperRef>(null);
   // Each entry into "熟练度" creates its view afresh.
   const [proficiencyEntry, setProficiencyEntry] = useState(0);
-  const outer = useNavigator();
   useEffect(() => {
     page.initState();
     // The chart library comes in behind the calendar, before the first chart is asked for.
     const preload = setTimeout(preloadCharts, 0);
-    const removeHook = installWordBookHook(outer);
     return () => {
       clearTimeout(preload);
-      removeHook();
       page.dispose();
     };
-  }, [page, outer]);
+  }, [page]);
   refreshUid();
 
   const [homes] = useState(() => ({

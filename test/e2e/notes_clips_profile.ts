@@ -1,6 +1,7 @@
 // The browse picture's votes and mnemonic notes, the film clips and the profile editor in a real
 // browser at phone size, against the stand-ins of the signed port (which refuse a POST without a
-// valid signature) and the sample clips of the content stand-in.
+// valid signature) and the sample clips of the content stand-in. The editor opens from the My
+// page's banner, which shows the saved profile once the editor closes.
 //
 // Run: node --import tsx test/e2e/notes_clips_profile.ts   (QUORVEL_SEED=<file> to use another seed)
 
@@ -26,6 +27,7 @@ import {
   type Stack,
 } from './support';
 import { buildForScreens, picturePng, serveMedia, startToStudy } from './screens';
+import { deviceBadge, myPage, openProfileFromBanner } from './my_page';
 
 const { check, failures } = reporter();
 
@@ -179,10 +181,16 @@ export async function runNotesClipsProfileRoad(): Promise<void> {
     await check('the profile editor saves a signed profile and uploads an avatar', async () => {
       await page.locator('.q-video-back').filter({ visible: true }).first().click();
       await waitForHall(page, 10000);
-      await page.evaluate(() => window.__quorvel!.openPage!('profile-edit'));
+      // The editor opens from the My page's banner, with the device table id the My page fetched
+      // and the profile it read.
+      const badge = await deviceBadge(page);
+      await s.standins.waitFor('api8010', (r) => r.method === 'GET' && r.path === '/profile' && r.query.uuid === badge.replace(/\D+/g, ''), 10000);
+      assert.equal(await myPage(page).locator('.q-my-nickname').innerText(), '点击设置昵称');
+      await openProfileFromBanner(page);
       const editor = page.locator('[data-page="profile-edit"]').filter({ visible: true });
       await editor.waitFor({ state: 'visible', timeout: 10000 });
-      assert.match(await editor.locator('[data-profile-id]').innerText(), /^用户编号 {2}\S{8,}$/);
+      assert.match(await editor.locator('[data-profile-id]').innerText(), /^用户编号 {2}\S+$/);
+      assert.equal(((await editor.locator('[data-profile-id]').textContent()) ?? '').trim(), badge);
 
       const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
       await editor.getByRole('button', { name: '更换头像' }).click();
@@ -206,6 +214,7 @@ export async function runNotesClipsProfileRoad(): Promise<void> {
       await page.getByText('邮箱格式不正确').waitFor({ state: 'visible', timeout: 5000 });
       assert.equal(signedPosts(s, '/profile').length, 0, 'a bad e-mail is not sent');
       await email.fill('lin@example.com');
+      await editor.locator('textarea').first().fill('每天二十个词');
       await editor.locator('[data-field="birthday"]').click();
       await page.locator('.adm-picker').filter({ visible: true }).waitFor({ state: 'visible', timeout: 5000 });
       await page.waitForTimeout(500);
@@ -221,7 +230,14 @@ export async function runNotesClipsProfileRoad(): Promise<void> {
       const body = save.json<Record<string, unknown>>();
       assert.deepEqual(Object.keys(body), ['uuid', 'uid', 'nickname', 'gender', 'birthday', 'signature', 'phone', 'email', 'region', 'school', 'grade']);
       assert.deepEqual([body.nickname, body.gender, body.birthday, body.email], ['小林同学', 2, '2015-01-01', 'lin@example.com']);
-      await waitForHall(page, 5000);
+      assert.equal(body.signature, '每天二十个词');
+      // Back on the My page, the banner shows the profile the editor saved.
+      await myPage(page).waitFor({ state: 'visible', timeout: 5000 });
+      await myPage(page).locator('.q-my-nickname').getByText('小林同学', { exact: true }).waitFor({ state: 'visible', timeout: 5000 });
+      assert.equal(await myPage(page).locator('.q-my-signature').innerText(), '每天二十个词');
+      await myPage(page).locator('.q-my-banner [data-avatar="picture"]').waitFor({ state: 'visible', timeout: 10000 });
+      await page.waitForTimeout(300);
+      await shot(page, 'my_saved_profile');
     });
 
     await check('no page error or crash', async () => {

@@ -1,8 +1,8 @@
 // The statistics tab and the word books in a real browser at phone size: after some answers on
 // "总复习" and a few steps on "浏览", the calendar shows today's count, the day table its row,
 // the reaction-time charts draw, the other tabs show their pages, and the wrong-answer book
-// lists the wrong words and removes one after "删除". Until the My page offers the books, they
-// are opened through the statistics tab's navigator.
+// lists the wrong words and removes one after "删除". The books open from the My tab's
+// "学习记录" menu, and the add form from the new-word book's "添加".
 //
 // Run: node --import tsx test/e2e/statistics.ts   (screenshots in test-results/statistics_*.png)
 
@@ -30,14 +30,9 @@ import {
   watchErrors,
   type Stack,
 } from './support';
+import { myPage, openMyMenu } from './my_page';
 
 const { check, failures } = reporter();
-
-declare global {
-  interface Window {
-    __quorvelBooks?: { open(name: string): Promise<void>; close(): boolean };
-  }
-}
 
 const execPage = (page: Page) => page.locator('[data-page="exec"]:visible');
 const statPage = (page: Page) => page.locator('[data-page="statistics"]');
@@ -210,7 +205,7 @@ export async function runStatisticsRoad(): Promise<void> {
     });
 
     await check('the wrong-answer book lists the wrong words and removes one after "删除"', async () => {
-      await page.evaluate(() => window.__quorvelBooks!.open('BookOfWrongAnswer'));
+      await openMyMenu(page, '错题本');
       const book = page.locator('[data-page="book-wrong"]');
       await book.locator('[data-book-word]').first().waitFor({ timeout: 10000 });
       const listed = await book.locator('[data-book-word]').evaluateAll((els) => els.map((e) => e.getAttribute('data-book-word')));
@@ -231,9 +226,10 @@ export async function runStatisticsRoad(): Promise<void> {
     });
 
     await check('a word added on "添加新词" shows in the new-word book and a swipe removes it after "删除"', async () => {
-      await page.evaluate(() => window.__quorvelBooks!.open('NewWords'));
+      await openMyMenu(page, '生词本');
       await page.locator('[data-page="book-new"] [data-book-empty]').waitFor({ timeout: 10000 });
       await page.locator('[data-add-word]').filter({ visible: true }).click();
+      await page.locator('.adm-nav-bar-title', { hasText: '添加新词' }).filter({ visible: true }).waitFor({ state: 'visible', timeout: 10000 });
       await page.getByPlaceholder('添加单词').fill("rock 'n' roll");
       await page.getByPlaceholder('添加解释').fill('摇滚乐');
       await page.getByPlaceholder('添加备注').fill('歌');
@@ -264,17 +260,18 @@ export async function runStatisticsRoad(): Promise<void> {
     });
 
     await check('the other books open', async () => {
-      for (const [name, hook] of [
-        ['BookOfExe_words', '[data-page="book-exe"] [data-book-word]'],
-        ['NewWords', '[data-page="book-new"] [data-book-empty]'],
-        ['AlreadyWord', '[data-page="book-already"]'],
-        ['Favoriate_Words', '[data-page="book-favorites"]'],
+      for (const [name, entry, hook] of [
+        ['BookOfExe_words', '练习记录', '[data-page="book-exe"] [data-book-word]'],
+        ['NewWords', '生词本', '[data-page="book-new"] [data-book-empty]'],
+        ['AlreadyWord', '已归档词汇', '[data-page="book-already"]'],
+        ['Favoriate_Words', '收藏', '[data-page="book-favorites"]'],
       ] as const) {
-        await page.evaluate((n) => window.__quorvelBooks!.open(n), name);
+        await openMyMenu(page, entry);
         await page.locator(hook).first().waitFor({ state: 'visible', timeout: 10000 });
         await page.waitForTimeout(700);
         await shot(page, `book_${name}`);
         await navBack(page);
+        await myPage(page).waitFor({ state: 'visible', timeout: 10000 });
       }
     });
 
