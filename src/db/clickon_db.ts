@@ -66,15 +66,35 @@ export async function getCountToday(now: Date = new Date()): Promise<number> {
   }
 }
 
+/** Process-wide values of the check-in module. */
+export const clickonValues = {
+  /** The compact day known to be checked in, so later answers of that day read nothing more. */
+  checkedInDay: '',
+};
+
 /** Run after every counted answer or browsed word. */
 export async function clickonToday(now: Date = new Date()): Promise<void> {
   try {
     const day = format(now, 'yyyyMMdd');
+    if (clickonValues.checkedInDay === day) return;
     const n = await getCountToday(now);
     if (n >= checkinThreshold) await clickon(commonValues.db_comm ?? (await get_db()), day, n);
   } catch (e) {
     debugPrint('clickonToday exception:', e);
   }
+}
+
+/** The same as clickonToday for a caller that already holds today's count; started, not awaited. */
+export function clickonTodayWithCount(count: number, now: Date = new Date()): void {
+  const day = format(now, 'yyyyMMdd');
+  if (clickonValues.checkedInDay === day || count < checkinThreshold) return;
+  void (async () => {
+    try {
+      await clickon(commonValues.db_comm ?? (await get_db()), day, count);
+    } catch (e) {
+      debugPrint('clickonToday exception:', e);
+    }
+  })();
 }
 
 /**
@@ -98,7 +118,10 @@ export function clickon(connection: Database, day: string, count: number): Promi
 async function _clickon(connection: Database, day: string, compact: string, count: number): Promise<Map<string, number>> {
   await createClickonTable(connection);
   const map = await getClickondatemap();
-  if (map.has(day) || map.has(compact)) return map;
+  if (map.has(day) || map.has(compact)) {
+    noteCheckedIn(compact);
+    return map;
+  }
 
   try {
     await ensureDeviceTableId();
@@ -112,5 +135,12 @@ async function _clickon(connection: Database, day: string, compact: string, coun
   } catch (e) {
     debugPrint('clickon insert failed:', e);
   }
-  return getClickondatemap();
+  const after = await getClickondatemap();
+  if (after.has(compact)) noteCheckedIn(compact);
+  return after;
+}
+
+function noteCheckedIn(compact: string): void {
+  // Only today's day stops the reads; a make-up check-in of an earlier day does not.
+  if (compact === format(new Date(), 'yyyyMMdd')) clickonValues.checkedInDay = compact;
 }
