@@ -11,10 +11,11 @@ import { installPlatform, platform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { get_db } from '../src/db/common';
 import { getNewWordItem, getplanItem, initPlanSyn } from '../src/db/plandb';
-import { archiveCounts, noteReviewArchive } from '../src/db/archive_db';
-import { add3exe, addExeInfo, addStatistics, addWrongAnswer, getCorrStaData, todayText } from '../src/db/execdb';
-import { recordAnswerProficiency, recordFixedProficiency, touchPracticeRecords } from '../src/db/proficiency_db';
-import { getCompletionIndictor, loadScorePage } from '../src/db/statistic_db';
+import { archiveCounts } from '../src/db/archive_db';
+import { getCorrStaData, todayText } from '../src/db/execdb';
+import { recordFixedProficiency } from '../src/db/proficiency_db';
+import { loadScorePage } from '../src/db/statistic_db';
+import { recordReviewAnswer } from '../src/db/answer_db';
 import { gradeLabels, gradeFsrsWord, fsrsGrade, FsrsParams, fsrsReactionMedian } from '../src/db/fsrs_db';
 import { loadFsrsPoolCounts, loadNextFsrs } from '../src/db/fsrs_pool';
 import { pre_Settingini } from '../src/utils/common';
@@ -119,17 +120,8 @@ async function commandNext(): Promise<void> {
 
 async function commandAnswer(root: string, correct: boolean, ms: number): Promise<void> {
   const item = await getplanItem();
-  const db = await get_db();
   const streak = correct ? readStreak(root) + 1 : 0;
-  const soft = await noteReviewArchive(item.word, item.zh, correct, ms);
-  if (correct) await item.updatePlanWordItem(db);
-  await recordAnswerProficiency(item.word, ms);
-  await addStatistics(correct, streak);
-  await addExeInfo(item.word, item.zh);
-  if (!correct) await addWrongAnswer(item.word, item.zh);
-  await add3exe(item.word, correct ? 1 : -1, ms);
-  await getCompletionIndictor(item.word, correct ? 1 : 0);
-  await touchPracticeRecords(ms, streak);
+  const soft = (await recordReviewAnswer(item, correct, ms, streak)).softArchived;
   writeFileSync(streakFile(root), JSON.stringify({ streak }));
   console.log(`${correct ? 'right' : 'wrong'}: ${item.word} (${ms} ms), run of right answers ${streak}${soft ? ', soft-archived' : ''}`);
   const next = await getNewWordItem();

@@ -6,10 +6,10 @@ import { config } from '../config/config';
 import { get_db, statisticsInfo, wronganswerInfo } from '../db/common';
 import type { PlanWordItem } from '../db/plan_word_item';
 import { freshItem, getNewWordItem, getplanItem, markReviewShown, planValues, reviewReactionMs } from '../db/plandb';
-import { noteReviewArchive, reopenArchivedStage, reviewMeterFor } from '../db/archive_db';
-import { add3exe, addExeInfo, addStatistics, addWrongAnswer, getExeCountToday } from '../db/execdb';
-import { getCompletionIndictor } from '../db/statistic_db';
-import { recordAnswerProficiency, touchPracticeRecords } from '../db/proficiency_db';
+import { reopenArchivedStage, reviewMeterFor } from '../db/archive_db';
+import { getExeCountToday } from '../db/execdb';
+import { touchPracticeRecords } from '../db/proficiency_db';
+import { recordReviewBookkeeping, recordReviewLocked } from '../db/answer_db';
 import { createFavoriteTable } from '../db/favorite_db';
 import { iniDeviceInfo } from '../userref/inilog';
 import { Umami } from '../statistics/umami';
@@ -176,6 +176,7 @@ export class _ExecState {
   loadError = '';
   /** The id of the word whose meter was last applied, also when the round had no open word. */
   private meterAppliedFor = -1;
+  private totalsRead = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -378,7 +379,11 @@ export class _ExecState {
     try {
       await createFavoriteTable(await get_db());
       await devini(this.deps.screen());
-      await this.sta_refresh();
+      // After the first build the totals are refreshed once per answer, by its bookkeeping.
+      if (!this.totalsRead) {
+        this.totalsRead = true;
+        await this.sta_refresh();
+      }
     } catch (e) {
       debugPrint('exeini failed:', errorText(e));
     }
@@ -477,7 +482,7 @@ export class _ExecState {
     const answered = planValues.item;
     if (!answered) throw new Error('No plan word to answer');
     const turn = prefInt('_index') ?? 0;
-    if (await noteReviewArchive(answered.word, answered.zh, true, dtMs)) archived = true;
+    if ((await recordReviewLocked(answered, true, dtMs)).softArchived) archived = true;
     await this._incrementCounter(answered);
     execValues.lastAnswerCorrect = 1;
     if (!this._stepReviewMeter(archived)) await this._syncReviewMeter({ notify: false });
@@ -506,7 +511,7 @@ export class _ExecState {
     const answered = planValues.item;
     if (!answered) throw new Error('No plan word to answer');
     const turn = prefInt('_index') ?? 0;
-    await noteReviewArchive(answered.word, answered.zh, false, dtMs);
+    await recordReviewLocked(answered, false, dtMs);
     execValues.lastAnswerCorrect = 0;
     execValues.reviewTodayCount += 1;
     markReviewShown();
@@ -534,9 +539,8 @@ export class _ExecState {
     if (next && shouldReadWord()) readWordAuto(next);
   }
 
-  async getItem_New_and_Review(answered: PlanWordItem): Promise<void> {
-    const db = await get_db();
-    await answered.updatePlanWordItem(db);
+  async getItem_New_and_Review(_answered: PlanWordItem): Promise<void> {
+    // The answered turn was marked in the answer's locked transaction.
     planValues.item = await getNewWordItem();
   }
 
@@ -546,14 +550,11 @@ export class _ExecState {
     };
     try {
       const word = item.word;
-      await recordAnswerProficiency(word, dtMs);
-      started('addStatistics', addStatistics(correct, streak));
-      started('study log', add_study_log(correct ? '_count' : '_round', correct, dtMs, item.bookid, turn, word, item.topic_id));
-      await addExeInfo(word, item.zh);
-      if (!correct) await addWrongAnswer(word, item.zh);
-      await add3exe(word, correct ? 1 : -1, dtMs);
-      await getCompletionIndictor(word, correct ? 1 : 0);
-      started('practice records', this._notePace(streak, dtMs));
+      const kept = await recordReviewBookkeeping(item, correct, dtMs, streak);
+      const studyType = kept.hadResults ? 6 : 4;
+      started('study log', add_study_log(correct ? '_count' : '_round', correct, dtMs, item.bookid, turn, word, item.topic_id, studyType));
+      if (kept.bestStreak > execValues.reviewBestStreak) execValues.reviewBestStreak = kept.bestStreak;
+      started('answer totals', this.sta_refresh());
       started('analytics', Umami.event('practice_answer', reviewTabPath, { result: correct ? 'correct' : 'wrong', word }));
     } catch (e) {
       debugPrint('answer bookkeeping failed:', failureText(e));
