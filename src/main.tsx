@@ -1,11 +1,11 @@
 // Start-up of the page: take the store, open the learning database, show progress meanwhile.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SpinLoading } from 'antd-mobile';
+import { Button, SpinLoading } from 'antd-mobile';
 import { initToolkit } from './ui/toolkit';
 import { installPlatform, type Database } from './platform';
 import { createWebPlatform, StoreBusyError, type WebPlatform } from './platform/web';
-import { get_db } from './db/common';
+import { DamagedLearnDbError, get_db, startAgainFromSeed } from './db/common';
 import { MyApp } from './main/my_app';
 
 // Dialogs and toasts need the toolkit set up before anything renders.
@@ -15,6 +15,7 @@ type StartState =
   | { kind: 'opening' }
   | { kind: 'open' }
   | { kind: 'busy' }
+  | { kind: 'damaged'; message: string; restarting: boolean; failure?: string }
   | { kind: 'failed'; message: string };
 
 declare global {
@@ -25,6 +26,7 @@ declare global {
 }
 
 let state: StartState = { kind: 'opening' };
+let opened: WebPlatform | null = null;
 const listeners = new Set<() => void>();
 function setState(next: StartState): void {
   state = next;
@@ -40,13 +42,26 @@ async function start(): Promise<void> {
     const t0 = performance.now();
     const platform = await createWebPlatform();
     installPlatform(platform);
+    opened = platform;
     const t1 = performance.now();
     const db = await get_db();
     window.__quorvel = { platform, db, timings: { storeMs: t1 - t0, dbMs: performance.now() - t1 } };
     setState({ kind: 'open' });
   } catch (e) {
     if (e instanceof StoreBusyError) setState({ kind: 'busy' });
+    else if (e instanceof DamagedLearnDbError) setState({ kind: 'damaged', message: e.message, restarting: false });
     else setState({ kind: 'failed', message: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+async function startAgain(message: string): Promise<void> {
+  setState({ kind: 'damaged', message, restarting: true });
+  try {
+    const db = await startAgainFromSeed();
+    if (opened) window.__quorvel = { platform: opened, db, timings: { storeMs: 0, dbMs: 0 } };
+    setState({ kind: 'open' });
+  } catch (e) {
+    setState({ kind: 'damaged', message, restarting: false, failure: e instanceof Error ? e.message : String(e) });
   }
 }
 
@@ -80,6 +95,16 @@ function StartPage() {
       return (
         <div style={centre} data-start="busy" role="alert">
           应用已在另一个标签页中打开，请关闭其他标签页后重试。
+        </div>
+      );
+    case 'damaged':
+      return (
+        <div style={centre} data-start="damaged" role="alert">
+          <div>{s.message}</div>
+          <Button color="primary" loading={s.restarting} onClick={() => void startAgain(s.message)}>
+            从初始词库重新开始
+          </Button>
+          {s.failure ? <div style={{ color: '#999', fontSize: 13, wordBreak: 'break-all' }}>{s.failure}</div> : null}
         </div>
       );
     case 'failed':
