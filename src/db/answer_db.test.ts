@@ -39,7 +39,8 @@ const learningTables: Array<[string, string]> = [
 
 async function dump(db: Database): Promise<Record<string, Row[]>> {
   const out: Record<string, Row[]> = {};
-  for (const [table, key] of learningTables) out[table] = await db.rawQuery(`SELECT * FROM ${table} ORDER BY ${key}`);
+  const present = new Set((await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name));
+  for (const [table, key] of learningTables) out[table] = present.has(table) ? await db.rawQuery(`SELECT * FROM ${table} ORDER BY ${key}`) : [];
   return out;
 }
 
@@ -142,5 +143,39 @@ describe('recording a timed-review answer', () => {
     await expect(recordReviewLocked(item, true, 500)).rejects.toThrow(/disk gone/);
     expect(await dump(db)).toEqual(before);
     expect(before.archive_review_streak).toEqual([expect.objectContaining({ word: item.word, streak: 1 })]);
+  });
+});
+
+describe('recording a spaced-repetition answer', () => {
+  it('leaves the log, the last results and the wrong-answer book as the three separate writes did', async () => {
+    const { recordFixedProficiency } = await import('./proficiency_db');
+    const { recordFsrsBookkeeping } = await import('./answer_db');
+    const roads: Array<(word: string, zh: string, correct: boolean, ms: number) => Promise<void>> = [
+      async (word, zh, correct, ms) => {
+        await recordFixedProficiency(word, ms);
+        await add3exe(word, correct ? 1 : -1, ms);
+        if (!correct) await addWrongAnswer(word, zh);
+      },
+      recordFsrsBookkeeping,
+    ];
+    const dumps = [];
+    for (const road of roads) {
+      const db = await start();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.parse('2026-03-02T08:00:00'));
+      const words = ['abandon', ' ability', 'abolish', 'absorb'];
+      for (let n = 0; n < 40; n++) {
+        vi.setSystemTime(Date.now() + 5000);
+        await road(words[n % 4], `义${n % 4}`, n % 3 !== 0, n === 5 ? 0 : 500 + n * 37);
+      }
+      dumps.push(await dump(db));
+      vi.useRealTimers();
+      await settlePrefs(env!);
+      env!.cleanup();
+      env = undefined;
+    }
+    expect(dumps[0].wronganswerInfo.length).toBeGreaterThan(0);
+    for (const table of ['proficiency_log', 'Table_3exeInfo', 'wronganswerInfo', 'exeInfo', 'statisticsInfo'])
+      expect({ table, rows: dumps[1][table] }).toEqual({ table, rows: dumps[0][table] });
   });
 });

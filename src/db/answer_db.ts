@@ -327,3 +327,44 @@ export async function recordReviewAnswer(
   const kept = await recordReviewBookkeeping(item, correct, dtMs, streak);
   return { ...locked, ...kept };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Spaced-repetition answer
+
+/**
+ * The bookkeeping of a spaced-repetition answer in one transaction, after its card was saved:
+ * the practice time in the proficiency log, the last results and, for a wrong answer, the
+ * wrong-answer book.
+ */
+export async function recordFsrsBookkeeping(word: string, meaning: string, correct: boolean, dtMs: number): Promise<void> {
+  const db = await answerDb();
+  const w = word.trim();
+  const ms = clampSample(dtMs);
+  const time = nowText();
+  const batch = db.batch();
+  if (w.length > 0 && ms > 0) {
+    batch.rawInsert(`INSERT INTO ${proficiency_log} (word, kind, direction, dt_ms, day) VALUES (?, 'practice', ?, ?, ?)`, [
+      w,
+      sampleDirection(),
+      ms,
+      todayText(),
+    ]);
+  }
+  const result = correct ? 1 : -1;
+  batch.rawUpdate(`UPDATE ${Table_3exeInfo} SET exe3 = exe2, exe2 = exe1, exe1 = ?, dt = ?, oprationDateTime = ? WHERE word = ?`, [
+    result,
+    dtMs,
+    time,
+    word,
+  ]);
+  batch.rawInsert(
+    `INSERT INTO ${Table_3exeInfo} (word, exe1, exe2, exe3, dt, oprationDateTime) SELECT ?, ?, 0, 0, ?, ? WHERE NOT EXISTS (SELECT 1 FROM ${Table_3exeInfo} WHERE word = ?)`,
+    [word, result, dtMs, time, word],
+  );
+  if (!correct) {
+    queueAddToBook(batch, db, wronganswerInfo, 'wrongAnswerCount', word, meaning, time);
+    batch.rawQuery(`SELECT COUNT(*) AS n FROM ${wronganswerInfo}`);
+  }
+  const results = await batch.commit();
+  if (!correct) execValues.wrongAnswerCount = { db, count: intOf((results[results.length - 1] as Row[])[0]?.n) };
+}
