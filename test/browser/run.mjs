@@ -23,6 +23,7 @@ const suites = [
   ['end-to-end shell road', ['--import', 'tsx', path.join(repo, 'test/e2e/shell.ts')]],
   ['end-to-end timed review', ['--import', 'tsx', path.join(repo, 'test/e2e/review.ts')]],
   ['end-to-end study screens', ['--import', 'tsx', path.join(repo, 'test/e2e/screens.ts')]],
+  ['end-to-end durability after a kill', ['--import', 'tsx', path.join(repo, 'test/e2e/durability.ts')]],
 ];
 
 const failed = [];
