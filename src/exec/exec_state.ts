@@ -382,11 +382,19 @@ export class _ExecState {
       // After the first build the totals are refreshed once per answer, by its bookkeeping.
       if (!this.totalsRead) {
         this.totalsRead = true;
-        await this.sta_refresh();
+        await this._refreshTotals();
       }
     } catch (e) {
       debugPrint('exeini failed:', errorText(e));
     }
+  }
+
+  /** The totals from the store; the page is built again when they differ from what it shows. */
+  async _refreshTotals(): Promise<void> {
+    const shown = () => `${execValues.reviewCorrectTotal}/${execValues.reviewWrongTotal}/${execValues.wrongBookCount}`;
+    const before = shown();
+    await this.sta_refresh();
+    if (shown() !== before) this.requestRebuild();
   }
 
   async sta_refresh(): Promise<void> {
@@ -554,7 +562,7 @@ export class _ExecState {
       const studyType = kept.hadResults ? 6 : 4;
       started('study log', add_study_log(correct ? '_count' : '_round', correct, dtMs, item.bookid, turn, word, item.topic_id, studyType));
       if (kept.bestStreak > execValues.reviewBestStreak) execValues.reviewBestStreak = kept.bestStreak;
-      started('answer totals', this.sta_refresh());
+      started('answer totals', this._refreshTotals());
       started('analytics', Umami.event('practice_answer', reviewTabPath, { result: correct ? 'correct' : 'wrong', word }));
     } catch (e) {
       debugPrint('answer bookkeeping failed:', failureText(e));
