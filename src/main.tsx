@@ -1,7 +1,8 @@
 // Start-up of the page: take the store, open the learning database, show progress meanwhile.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { SpinMark } from './ui/spin_mark';
 import { initToolkit } from './ui/toolkit';
 import { installPlatform, type Database } from './platform';
 import { createWebPlatform, StoreBusyError, type WebPlatform } from './platform/web';
@@ -87,7 +88,7 @@ function StartPage() {
     case 'opening':
       return (
         <div style={centre} data-start="opening">
-          <SpinLoading color="primary" style={{ '--size': '48px' }} />
+          <SpinMark size={48} />
           <div style={{ color: '#999', fontSize: 14 }}>正在打开学习数据…</div>
         </div>
       );

@@ -1,6 +1,7 @@
 // The hall, tab 1 of the shell (see hall_state.ts for what its load does).
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { List, SpinLoading } from 'antd-mobile';
+import { List } from 'antd-mobile';
+import { SpinMark } from '../ui/spin_mark';
 import { platform } from '../platform';
 import { appVersion } from '../config/config';
 import { Umami } from '../statistics/umami';
@@ -11,8 +12,7 @@ import { Placeholder } from '../ui/placeholder';
 import { estimateLine, HallState, type HallFigures } from './hall_state';
 import { hallDeps } from './hall_deps';
 import { moreEntries, recommendSettings, studyEntries, type HallEntry, type HallTarget } from './hall_entries';
-import { ReadmeHtml_local } from './readme_html_local';
-import { Exec } from '../exec/exec';
+import { LazyExec as Exec, LazyGuide as ReadmeHtml_local } from '../utils/lazy_pages';
 import './hall.css';
 
 function targetPage(target: HallTarget, label: string): ReactNode {
@@ -86,7 +86,7 @@ function _buildFuture(state: HallState, figures: HallFigures, onTap: (e: HallEnt
     case 'waiting':
       return (
         <div className="q-centre" role="status">
-          <SpinLoading color="primary" style={{ '--size': '36px' }} />
+          <SpinMark size={36} />
           <div style={{ color: 'var(--q-text-3)' }}>加载中...</div>
         </div>
       );

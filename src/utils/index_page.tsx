@@ -5,9 +5,7 @@ import { AppRoot, KeepAlive } from '../ui/app_root';
 import { assetUrl } from '../ui/assets';
 import { Placeholder } from '../ui/placeholder';
 import { Hall } from '../hall/hall';
-import { Browse } from '../exec_browse/browse';
-import { FsrsPractice } from '../exec_fsrs/fsrs_practice';
-import { Exec } from '../exec/exec';
+import { LazyBrowse as Browse, LazyExec as Exec, LazyFsrsPractice as FsrsPractice } from './lazy_pages';
 import { IndexState, PRACTICE_TAB, TABS, type IndexSnapshot } from './index_state';
 
 const ShellContext = createContext<IndexSnapshot | null>(null);
