@@ -8,7 +8,7 @@ import { resetArchiveForTests } from '../../src/db/archive_db';
 import { resetPlanForTests } from '../../src/db/plandb';
 import { planWork } from '../work/plan_work';
 import { fsrsWork } from '../work/fsrs_work';
-import { reviewWork } from '../work/review_work';
+import { reviewWork, type ReviewWorkResult } from '../work/review_work';
 import { resetExecValuesForTests } from '../../src/exec/exec_values';
 import { resetLayoutForTests } from '../../src/exec/exec_layout_element';
 import { statsWork, type StatsWorkResult } from '../work/stats_work';
@@ -59,7 +59,7 @@ const benchApi = {
   },
 
   /** Plan draws and answer notes over the full seed with part of the list archived. */
-  async plan(archived: number, iterations: number): Promise<{ drawMs: number[]; noteMs: number[] }> {
+  async plan(archived: number, iterations: number): Promise<{ drawMs: number[]; noteMs: number[]; notePlainMs: number[] }> {
     await removeAll();
     await get_db();
     return planWork({ archived, iterations, restart });
@@ -70,7 +70,7 @@ const benchApi = {
     return fsrsWork(iterations);
   },
 
-  async review(iterations: number): Promise<{ answerMs: number[] }> {
+  async review(iterations: number): Promise<ReviewWorkResult> {
     await withHistory();
     resetExecValuesForTests();
     resetLayoutForTests();

@@ -250,7 +250,7 @@ function queueCompletion(batch: Batch, word: string, bit: number): void {
  * answers after this one (0 after a wrong answer).
  */
 export async function recordReviewBookkeeping(
-  item: PlanWordItem,
+  item: Pick<PlanWordItem, 'word' | 'zh'>,
   correct: boolean,
   dtMs: number,
   streak: number,
