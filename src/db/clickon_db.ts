@@ -68,15 +68,18 @@ export async function getCountToday(now: Date = new Date()): Promise<number> {
 
 /** Process-wide values of the check-in module. */
 export const clickonValues = {
-  /** The compact day known to be checked in, so later answers of that day read nothing more. */
-  checkedInDay: '',
+  /**
+   * The compact day known to be checked in on a connection, so later answers of that day read
+   * nothing more; another learning file is checked afresh.
+   */
+  checkedIn: null as { db: Database; day: string } | null,
 };
 
 /** Run after every counted answer or browsed word. */
 export async function clickonToday(now: Date = new Date()): Promise<void> {
   try {
     const day = format(now, 'yyyyMMdd');
-    if (clickonValues.checkedInDay === day) return;
+    if (checkedInToday(day)) return;
     const n = await getCountToday(now);
     if (n >= checkinThreshold) await clickon(commonValues.db_comm ?? (await get_db()), day, n);
   } catch (e) {
@@ -87,7 +90,7 @@ export async function clickonToday(now: Date = new Date()): Promise<void> {
 /** The same as clickonToday for a caller that already holds today's count; started, not awaited. */
 export function clickonTodayWithCount(count: number, now: Date = new Date()): void {
   const day = format(now, 'yyyyMMdd');
-  if (clickonValues.checkedInDay === day || count < checkinThreshold) return;
+  if (checkedInToday(day) || count < checkinThreshold) return;
   void (async () => {
     try {
       await clickon(commonValues.db_comm ?? (await get_db()), day, count);
@@ -119,7 +122,7 @@ async function _clickon(connection: Database, day: string, compact: string, coun
   await createClickonTable(connection);
   const map = await getClickondatemap();
   if (map.has(day) || map.has(compact)) {
-    noteCheckedIn(compact);
+    noteCheckedIn(connection, compact);
     return map;
   }
 
@@ -136,11 +139,16 @@ async function _clickon(connection: Database, day: string, compact: string, coun
     debugPrint('clickon insert failed:', e);
   }
   const after = await getClickondatemap();
-  if (after.has(compact)) noteCheckedIn(compact);
+  if (after.has(compact)) noteCheckedIn(connection, compact);
   return after;
 }
 
-function noteCheckedIn(compact: string): void {
+function checkedInToday(day: string): boolean {
+  const c = clickonValues.checkedIn;
+  return !!c && c.day === day && c.db === commonValues.db_comm && c.db.isOpen();
+}
+
+function noteCheckedIn(connection: Database, compact: string): void {
   // Only today's day stops the reads; a make-up check-in of an earlier day does not.
-  if (compact === format(new Date(), 'yyyyMMdd')) clickonValues.checkedInDay = compact;
+  if (compact === format(new Date(), 'yyyyMMdd')) clickonValues.checkedIn = { db: connection, day: compact };
 }
