@@ -1,7 +1,7 @@
 // The data layer on the browser binding, driven by bench/run.ts through window.bench. Each
 // function gives the times it measured in milliseconds.
 import { installPlatform, joinPath } from '../../src/platform';
-import { createWebPlatform, type WebPlatform } from '../../src/platform/web';
+import { createWebPlatform, DEFAULT_PREFS_FILE, type WebPlatform } from '../../src/platform/web';
 import { get_db, resetCommonForTests, seedAssetKey } from '../../src/db/common';
 import { resetSettingStoreForTests } from '../../src/db/setting_store';
 import { resetArchiveForTests } from '../../src/db/archive_db';
@@ -25,7 +25,8 @@ async function restart(): Promise<void> {
 
 async function removeAll(): Promise<void> {
   await restart();
-  for (const f of await web.listFiles()) await web.fs.delete(f);
+  // The preference file stays open for the platform's life; its values are cleared instead.
+  for (const f of await web.listFiles()) if (!f.startsWith(DEFAULT_PREFS_FILE)) await web.fs.delete(f);
   await web.prefs.store.clear();
 }
 

@@ -192,6 +192,10 @@ export interface ReviewBookkeepingResult extends PracticeRecords {
   hadResults: boolean;
   /** Today's answers plus browsed words after this answer. */
   todayCount: number;
+  /** Right and wrong answers of all days, and the words in the wrong-answer book, after this answer. */
+  correctTotal: number;
+  wrongTotal: number;
+  wrongBookCount: number;
 }
 
 function clampSample(dtMs: number): number {
@@ -298,7 +302,8 @@ export async function recordReviewBookkeeping(
   batch.rawQuery(
     `SELECT (SELECT best_streak FROM ${practice_records} WHERE id = 1) AS best, ` +
       `(SELECT COUNT(*) FROM ${exeInfo}) AS books, (SELECT COUNT(*) FROM ${wronganswerInfo}) AS wrongs, ` +
-      `(SELECT correct + error + counts FROM ${statisticsInfo} WHERE oprationDateTime = ?) AS today`,
+      `(SELECT correct + error + counts FROM ${statisticsInfo} WHERE oprationDateTime = ?) AS today, ` +
+      `(SELECT SUM(correct) FROM ${statisticsInfo}) AS correct_total, (SELECT SUM(error) FROM ${statisticsInfo}) AS wrong_total`,
     [day],
   );
   const results = await batch.commit();
@@ -313,6 +318,9 @@ export async function recordReviewBookkeeping(
     bestStreak: best === null || best === undefined ? streak : intOf(best),
     hadResults: intOf(before[0]?.n) >= 1,
     todayCount,
+    correctTotal: intOf(after.correct_total),
+    wrongTotal: intOf(after.wrong_total),
+    wrongBookCount: intOf(after.wrongs),
   };
 }
 

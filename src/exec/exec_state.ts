@@ -562,7 +562,12 @@ export class _ExecState {
       const studyType = kept.hadResults ? 6 : 4;
       started('study log', add_study_log(correct ? '_count' : '_round', correct, dtMs, item.bookid, turn, word, item.topic_id, studyType));
       if (kept.bestStreak > execValues.reviewBestStreak) execValues.reviewBestStreak = kept.bestStreak;
-      started('answer totals', this._refreshTotals());
+      // The totals come back with the bookkeeping's own transaction: no reads of their own.
+      const shown = [execValues.reviewCorrectTotal, execValues.reviewWrongTotal, execValues.wrongBookCount].join('/');
+      execValues.reviewCorrectTotal = kept.correctTotal;
+      execValues.reviewWrongTotal = kept.wrongTotal;
+      execValues.wrongBookCount = kept.wrongBookCount;
+      if ([kept.correctTotal, kept.wrongTotal, kept.wrongBookCount].join('/') !== shown) this.requestRebuild();
       started('analytics', Umami.event('practice_answer', reviewTabPath, { result: correct ? 'correct' : 'wrong', word }));
     } catch (e) {
       debugPrint('answer bookkeeping failed:', failureText(e));
