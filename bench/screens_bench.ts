@@ -73,9 +73,9 @@ function tapUntilNewText(page: Page, tapSelector: string, textSelector: string):
   return page.evaluate(
     ([tapSel, textSel]) =>
       new Promise<number>((resolve, reject) => {
-        const visible = () => [...document.querySelectorAll<HTMLElement>(textSel)].find((e) => e.offsetParent !== null);
+        // No named functions in here (see above): the visible copy is looked up in place.
         const button = [...document.querySelectorAll<HTMLElement>(tapSel)].find((e) => e.offsetParent !== null);
-        const before = visible()?.innerText ?? null;
+        const before = [...document.querySelectorAll<HTMLElement>(textSel)].find((e) => e.offsetParent !== null)?.innerText ?? null;
         if (!button || before === null) {
           reject(new Error(`nothing to tap at ${tapSel}`));
           return;
@@ -85,7 +85,7 @@ function tapUntilNewText(page: Page, tapSelector: string, textSelector: string):
           reject(new Error('the next question never came'));
         }, 30000);
         const observer = new MutationObserver(() => {
-          const now = visible()?.innerText ?? null;
+          const now = [...document.querySelectorAll<HTMLElement>(textSel)].find((e) => e.offsetParent !== null)?.innerText ?? null;
           if (now !== null && now !== before) {
             const ms = performance.now() - t0;
             observer.disconnect();

@@ -182,6 +182,26 @@ export async function runDurabilityRoad(): Promise<void> {
       await page.screenshot({ path: path.join(resultsDir, 'durability_after_restart.png') });
     });
 
+    await check('a damaged learning file is reported in one line, kept aside, and the learner can start again from the seed', async () => {
+      const page = running!.page;
+      await page.evaluate(async () => {
+        const q = window.__quorvel!;
+        await q.db.close();
+        await q.platform.fs.write('/documents/wordinfo.db', new TextEncoder().encode('this is no database at all, only text'.repeat(200)));
+      });
+      await page.reload();
+      const notice = page.locator('[data-start="damaged"]');
+      await notice.waitFor({ state: 'visible', timeout: 30000 });
+      assert.match(await notice.innerText(), /^学习数据文件已损坏，已原样保存为 wordinfo\.db\.damaged-\d{8}-\d{6}；可以从初始词库重新开始。/);
+      await page.screenshot({ path: path.join(resultsDir, 'durability_damaged.png') });
+      await page.getByRole('button', { name: '从初始词库重新开始' }).click();
+      await waitForHall(page);
+      const files = await page.evaluate(() => window.__quorvel!.platform.listFiles());
+      assert.equal(files.filter((f) => /^\/documents\/wordinfo\.db\.damaged-\d{8}-\d{6}$/.test(f)).length, 1, files.join(', '));
+      const [{ n }] = await dbRows(page, 'SELECT COUNT(*) AS n FROM statisticsInfo');
+      assert.equal(n, 0);
+    });
+
     await check('no page error or crash', async () => {
       assert.deepEqual(errors, []);
     });
