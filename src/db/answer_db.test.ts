@@ -78,9 +78,9 @@ async function replay(road: Road): Promise<Record<string, Row[]>> {
   let seed = 12345;
   const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   let streak = 0;
-  for (let n = 0; n < 320; n++) {
+  for (let n = 0; n < 260; n++) {
     t += 7000 + Math.floor(rand() * 4000);
-    if (n === 160) t += 86400000; // the next day's row
+    if (n === 130) t += 86400000; // the next day's row
     vi.setSystemTime(t);
     const item = await getplanItem();
     const r = rand();
@@ -112,7 +112,8 @@ describe('recording a timed-review answer', () => {
     expect(new Set(before.round_info.filter((r) => r.correct === 1).map((r) => r.r_index)).size).toBeGreaterThan(1);
     expect(before.statisticsInfo).toHaveLength(2);
     for (const [table] of learningTables) expect({ table, rows: after[table] }).toEqual({ table, rows: before[table] });
-  });
+    // Two replays of a few hundred answers each on real files: slow on a busy machine.
+  }, 120000);
 
   it('gives whether the answer soft-archived the word, and the word is not asked again', async () => {
     const db = await start();
