@@ -12,6 +12,8 @@ export interface StoreCount {
   ops: BatchOp[];
 }
 
+// A CREATE … IF NOT EXISTS of something that is there writes nothing; the first answer on a
+// connection, which prepares its tables once, shows them as writes all the same.
 const writing = /^\s*(INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER)\b/i;
 
 /** Starts counting on the connection; the returned function stops and gives the count. */
