@@ -94,8 +94,11 @@ function queueArchiveNote(batch: Batch, w: string, meaning: string, correct: boo
   if (!correct) {
     // A reset takes back the share the streak had earned; no streak, no booking.
     batch.rawInsert(
-      ...numbered(`INSERT INTO ${score_gain} (day, word, points, reason) SELECT ?1, ?2, -(MIN(${need}, s) * 1.0 / ${need}), 'reset' FROM (SELECT ${streakOf('?2')} AS s) WHERE s > 0`,
-      [day, w]),
+      ...numbered(
+        `INSERT INTO ${score_gain} (day, word, points, reason) ` +
+          `SELECT ?1, ?2, -(MIN(${need}, s) * 1.0 / ${need}), 'reset' FROM (SELECT ${streakOf('?2')} AS s) WHERE s > 0`,
+        [day, w],
+      ),
     );
     batch.rawDelete(`DELETE FROM ${archive_review_streak} WHERE word = ?`, [w]);
     return;
@@ -103,10 +106,12 @@ function queueArchiveNote(batch: Batch, w: string, meaning: string, correct: boo
   // A step below the need books 1/need; the completing step books what is left of the point, but
   // only when it is quick: a slow completing answer changes nothing.
   batch.rawInsert(
-    ...numbered(`INSERT INTO ${score_gain} (day, word, points, reason) SELECT ?1, ?2, p, 'step' FROM (` +
-      `SELECT CASE WHEN s + 1 < ${need} THEN 1.0 / ${need} ELSE 1.0 - MIN(${need}, s) * 1.0 / ${need} END AS p, s FROM (SELECT ${streakOf('?2')} AS s)` +
-      `) WHERE (s + 1 < ${need} OR ?3 = 1) AND ABS(p) >= 1e-7`,
-    [day, w, quick]),
+    ...numbered(
+      `INSERT INTO ${score_gain} (day, word, points, reason) SELECT ?1, ?2, p, 'step' FROM (` +
+        `SELECT CASE WHEN s + 1 < ${need} THEN 1.0 / ${need} ELSE 1.0 - MIN(${need}, s) * 1.0 / ${need} END AS p, s ` +
+        `FROM (SELECT ${streakOf('?2')} AS s)) WHERE (s + 1 < ${need} OR ?3 = 1) AND ABS(p) >= 1e-7`,
+      [day, w, quick],
+    ),
   );
   batch.rawInsert(
     ...numbered(
@@ -116,13 +121,19 @@ function queueArchiveNote(batch: Batch, w: string, meaning: string, correct: boo
     ),
   );
   batch.rawInsert(
-    ...numbered(`INSERT OR REPLACE INTO ${archive_review_streak} (word, streak, updated_at) SELECT ?1, s + 1, ?2 FROM (SELECT ${streakOf('?1')} AS s) WHERE s + 1 < ${need}`,
-    [w, now]),
+    ...numbered(
+      `INSERT OR REPLACE INTO ${archive_review_streak} (word, streak, updated_at) ` +
+        `SELECT ?1, s + 1, ?2 FROM (SELECT ${streakOf('?1')} AS s) WHERE s + 1 < ${need}`,
+      [w, now],
+    ),
   );
   // The completing step ends the streak: the word is archived now.
   batch.rawDelete(
-    ...numbered(`DELETE FROM ${archive_review_streak} WHERE word = ?1 AND ?2 = 1 AND EXISTS (SELECT 1 FROM ${word_archive} WHERE word = ?1) AND MAX(0, streak) + 1 >= ${need}`,
-    [w, quick]),
+    ...numbered(
+      `DELETE FROM ${archive_review_streak} WHERE word = ?1 AND ?2 = 1 ` +
+        `AND EXISTS (SELECT 1 FROM ${word_archive} WHERE word = ?1) AND MAX(0, streak) + 1 >= ${need}`,
+      [w, quick],
+    ),
   );
 }
 
@@ -150,8 +161,11 @@ export async function recordReviewLocked(item: PlanWordItem, correct: boolean, d
   const archivedProbe = noteArchive && correct;
   if (archivedProbe) {
     batch.rawQuery(
-      ...numbered(`SELECT EXISTS (SELECT 1 FROM ${word_archive} WHERE word = ?1) AND NOT EXISTS (SELECT 1 FROM ${archive_review_streak} WHERE word = ?1) AS a`,
-      [w]),
+      ...numbered(
+        `SELECT EXISTS (SELECT 1 FROM ${word_archive} WHERE word = ?1) ` +
+          `AND NOT EXISTS (SELECT 1 FROM ${archive_review_streak} WHERE word = ?1) AS a`,
+        [w],
+      ),
     );
   }
   const results = await batch.commit();
@@ -240,11 +254,11 @@ function queueCompletion(batch: Batch, word: string, bit: number): void {
   const joined = `(IFNULL(${completion}.indicator, '') || ?1)`;
   batch.rawUpdate(
     ...numbered(
-    `UPDATE ${completion} SET indicator = substr(${joined}, 2), continuation = CAST((` +
-      `WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < ${longestIndicator}) ` +
-      `SELECT COUNT(*) FROM k WHERE n <= length(${joined}) AND instr(${joined}, substr(?3, 1, n)) > 0` +
-      `) AS TEXT) WHERE word = ?2`,
-    [String(bit), word, ones],
+      `UPDATE ${completion} SET indicator = substr(${joined}, 2), continuation = CAST((` +
+        `WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < ${longestIndicator}) ` +
+        `SELECT COUNT(*) FROM k WHERE n <= length(${joined}) AND instr(${joined}, substr(?3, 1, n)) > 0` +
+        `) AS TEXT) WHERE word = ?2`,
+      [String(bit), word, ones],
     ),
   );
 }

@@ -1,5 +1,5 @@
-// The browser binding. The learning store lives in one worker that owns a pool of OPFS files; the
-// rest are thin layers over what a page has (localStorage, fetch, HTMLAudioElement, window).
+// The browser binding. The learning store and the preferences live in one worker that owns a pool
+// of OPFS files; the rest are thin layers over what a page has (fetch, HTMLAudioElement, window).
 
 import type { AssetsFacility, MessengerFacility, Platform } from '../types';
 import { createPrefs } from '../shared/prefs_core';
