@@ -11,6 +11,12 @@ export interface SqlitePrefsOptions {
   open(): Promise<Database>;
   /** The store the preferences were kept in before; its values are moved over once, then cleared. */
   legacy?: PrefsBackend;
+  /**
+   * How long a change waits for the changes made right after it (ms). An answer sets the previous
+   * word and, a few store calls later, the plan position: one commit instead of two, well inside
+   * the time a crash leaves.
+   */
+  gatherMs?: number;
 }
 
 type Change = { key: string; entry: PrefEntry | undefined } | { clear: true };
@@ -22,7 +28,7 @@ function same(a: PrefEntry | undefined, b: PrefEntry | undefined): boolean {
 
 /**
  * Preferences in an SQLite file, as durable as the learning store: a change is committed a
- * moment after it was made, together with every other change of the same moment, and a value
+ * moment (20 ms) after it was made, together with every other change of that moment, and a value
  * written again unchanged costs nothing. Writes are ordered by the backend itself.
  */
 export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & { ordered: true } {
@@ -101,7 +107,7 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
 
   let scheduled: Promise<void> | null = null;
   const schedule = (): Promise<void> => {
-    scheduled ??= new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
+    scheduled ??= new Promise<void>((resolve) => setTimeout(resolve, options.gatherMs ?? 20)).then(() => {
       scheduled = null;
       return flush();
     });
