@@ -3,7 +3,7 @@ import type { TestEnv } from '../../test/support/node_env';
 import { createPlanEnv, settlePrefs } from '../../test/support/plan_fixture';
 import type { Database, Row } from '../platform';
 import { get_db } from './common';
-import { archiveHard, archiveValues, noteReviewArchive } from './archive_db';
+import { _wellPractisedRound, archiveHard, archiveValues, noteReviewArchive } from './archive_db';
 import { add3exe, addExeInfo, addStatistics, addWrongAnswer } from './execdb';
 import { recordAnswerProficiency, touchPracticeRecords } from './proficiency_db';
 import { getCompletionIndictor } from './statistic_db';
@@ -144,6 +144,26 @@ describe('recording a timed-review answer', () => {
     await expect(recordReviewLocked(item, true, 500)).rejects.toThrow(/disk gone/);
     expect(await dump(db)).toEqual(before);
     expect(before.archive_review_streak).toEqual([expect.objectContaining({ word: item.word, streak: 1 })]);
+  });
+
+  it('keeps the well-practised round as the plain statement gives it, across answers and a rolled-back one', async () => {
+    const db = await start();
+    const plain = async () =>
+      Number((await db.rawQuery('SELECT COALESCE(MAX(r_index),0) AS q FROM (SELECT r_index FROM round_info GROUP BY r_index HAVING SUM(correct) > 20)'))[0].q);
+    expect(await _wellPractisedRound(db)).toBe(0);
+    for (let n = 0; n < 23; n++) await recordReviewLocked(await getplanItem(), true, 2600);
+    expect(await plain()).toBe(1);
+    expect(await _wellPractisedRound(db)).toBe(1);
+    await db.execute("CREATE TRIGGER fail_turn BEFORE UPDATE ON round_info WHEN NEW.r_index = 2 BEGIN SELECT RAISE(ABORT, 'disk gone'); END");
+    await db.rawUpdate('UPDATE round_info SET correct = 1 WHERE r_index = 3');
+    expect(await _wellPractisedRound(db)).toBe(3);
+    await expect(db.batch().commit()).resolves.toEqual([]);
+    const batch = db.batch();
+    batch.rawUpdate('UPDATE round_info SET correct = 0 WHERE r_index = 3');
+    batch.rawUpdate('UPDATE round_info SET correct = 1 WHERE r_index = 2');
+    await expect(batch.commit()).rejects.toThrow(/disk gone/);
+    expect(await _wellPractisedRound(db)).toBe(await plain());
+    expect(await plain()).toBe(3);
   });
 });
 
