@@ -21,8 +21,10 @@ export function countStore(db: Database): () => StoreCount {
   const raw = (db as unknown as { raw: RawConnection }).raw;
   const saved = { exec: raw.exec, all: raw.all, run: raw.run, batch: raw.batch };
   const count: StoreCount = { calls: 0, writes: 0, ms: 0, ops: [] };
-  const timed = <T>(p: Promise<T>): Promise<T> => {
+  // The clock starts before the call: the Node binding does its work inside the call itself.
+  const timed = <T>(call: () => Promise<T>): Promise<T> => {
     const t0 = performance.now();
+    const p = call();
     const done = () => (count.ms += performance.now() - t0);
     p.then(done, done);
     return p;
@@ -31,24 +33,24 @@ export function countStore(db: Database): () => StoreCount {
     count.calls++;
     if (writing.test(sql)) count.writes++;
     count.ops.push({ kind: 'execute', sql, args });
-    return timed(saved.exec.call(raw, sql, args));
+    return timed(() => saved.exec.call(raw, sql, args));
   };
   raw.all = (sql: string, args: SqlValue[]): Promise<Row[]> => {
     count.calls++;
     count.ops.push({ kind: 'rawQuery', sql, args });
-    return timed(saved.all.call(raw, sql, args));
+    return timed(() => saved.all.call(raw, sql, args));
   };
   raw.run = (sql: string, args: SqlValue[]) => {
     count.calls++;
     if (writing.test(sql)) count.writes++;
     count.ops.push({ kind: 'rawUpdate', sql, args });
-    return timed(saved.run.call(raw, sql, args));
+    return timed(() => saved.run.call(raw, sql, args));
   };
   raw.batch = (ops: BatchOp[]) => {
     count.calls++;
     if (ops.some((o) => o.kind !== 'rawQuery' && writing.test(o.sql))) count.writes++;
     count.ops.push(...ops);
-    return timed(saved.batch.call(raw, ops));
+    return timed(() => saved.batch.call(raw, ops));
   };
   return () => {
     Object.assign(raw, saved);
