@@ -43,7 +43,7 @@ export async function measureHallBundle(): Promise<BundleFigures> {
       seen.add(file);
       const code = readFileSync(file);
       scripts.push({ file: path.relative(outDir, file), gzip: gzipSync(code, { level: 9 }).length });
-      for (const specifier of staticImports(code.toString("utf8"))) queue.push(path.resolve(path.dirname(file), specifier));
+      for (const specifier of staticImports(code.toString('utf8'))) queue.push(path.resolve(path.dirname(file), specifier));
     }
     let styleGzip = 0;
     for (const m of html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)) styleGzip += gzipSync(readFileSync(path.join(outDir, m[1])), { level: 9 }).length;
