@@ -29,7 +29,7 @@ async function freshProcess(root: string, assetsDir: string): Promise<void> {
   installPlatform(createNodePlatform({ root: path.join(root, 'app'), assetsDir }));
 }
 
-export async function benchPlan(opts: PlanBenchOptions): Promise<{ drawMs: number[]; noteMs: number[] }> {
+export async function benchPlan(opts: PlanBenchOptions): Promise<{ drawMs: number[]; noteMs: number[]; notePlainMs: number[] }> {
   const assetsDir = path.join(opts.root, 'bundle');
   mkdirSync(path.join(assetsDir, 'assets'), { recursive: true });
   copyFileSync(opts.seedPath, path.join(assetsDir, 'assets', 'wordinfo.db'));

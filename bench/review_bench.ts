@@ -12,7 +12,7 @@ import { resetCommonForTests } from '../src/db/common';
 import { resetSettingStoreForTests } from '../src/db/setting_store';
 import { resetArchiveForTests } from '../src/db/archive_db';
 import { resetPlanForTests } from '../src/db/plandb';
-import { reviewWork } from './work/review_work';
+import { reviewWork, type ReviewWorkResult } from './work/review_work';
 import { resetExecValuesForTests } from '../src/exec/exec_values';
 
 export interface ReviewBenchOptions {
@@ -23,7 +23,7 @@ export interface ReviewBenchOptions {
   iterations: number;
 }
 
-export async function benchReview(opts: ReviewBenchOptions): Promise<{ answerMs: number[] }> {
+export async function benchReview(opts: ReviewBenchOptions): Promise<ReviewWorkResult> {
   const assetsDir = path.join(opts.root, 'bundle');
   mkdirSync(path.join(assetsDir, 'assets'), { recursive: true });
   copyFileSync(opts.seedPath, path.join(assetsDir, 'assets', 'wordinfo.db'));

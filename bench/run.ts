@@ -9,7 +9,9 @@ import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { startAppServer } from '../dev/server';
 import { CHROMIUM_ARGS, findChromium } from '../test/browser/chromium.mjs';
-import { report } from './stats';
+import { report, reportCount } from './stats';
+import { benchBundle } from './bundle_size';
+import type { ReviewWorkResult } from './work/review_work';
 import { benchFirstStartNode } from './first_start_node';
 import { benchPlan } from './plan_bench';
 import { benchStats } from './stats_bench';
@@ -52,15 +54,15 @@ async function nodeSection(): Promise<void> {
 
   const plan = await inTemp((root) => benchPlan({ seedPath: fullSeed, root, archived: 2000, iterations }));
   report('plan draw with distractors (2,000 archived)', plan.drawMs);
-  report('answer note (archive streak + plan turn)', plan.noteMs);
+  report('answer locked work (archive streak, score, plan turn)', plan.noteMs, { label: 'plain transaction', values: plan.notePlainMs });
 
   const stats = await inTemp((root) => benchStats({ seedPath: historySeed, root, iterations }));
-  report('answer bookkeeping (stats, log, books, completion), history', stats.bookkeepingMs);
+  report('answer bookkeeping (stats, log, books, completion, records), history', stats.bookkeepingMs, { label: 'plain transaction', values: stats.bookkeepingPlainMs });
   report('score page load, history', stats.scorePageMs);
   report('reinforcement ranking load, history', stats.reinforcementMs);
 
   const review = await inTemp((root) => benchReview({ seedPath: historySeed, root, iterations }));
-  report('timed-review answer, all its data work (through the page state), history', review.answerMs);
+  reportReview(review);
 
   const fsrs = await inTemp((root) => benchFsrs({ seedPath: historySeed, root, iterations }));
   report('spaced-repetition answer (grade, save, next word), history', fsrs.answerMs);
@@ -71,13 +73,20 @@ async function nodeSection(): Promise<void> {
   report('dictionary search, Chinese meaning (word miss, then meaning scan)', search.meaningMs, byId);
 }
 
+function reportReview(review: ReviewWorkResult): void {
+  report('timed-review answer, all its data work (through the page state), history', review.answerMs);
+  report('  of it in store calls', review.storeMs, { label: 'same statements as one plain transaction', values: review.plainMs });
+  reportCount('  store calls per answer', review.calls, 'calls');
+  reportCount('  write transactions per answer (learning file)', review.writes, 'commits');
+}
+
 async function browserSection(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('\n== Chromium: skipped (no chromium on PATH or CHROMIUM_PATH)');
     return;
   }
-  console.log('\n== Chromium (sqlite-wasm over the OPFS pool, built page)');
+  console.log('\n== Chromium (sqlite-wasm over the OPFS pool, built page, persistent profile)');
   const work = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-web-'));
   try {
     const outDir = path.join(work, 'dist');
@@ -93,9 +102,11 @@ async function browserSection(): Promise<void> {
     mkdirSync(path.join(outDir, 'bench'), { recursive: true });
     copyFileSync(historySeed, path.join(outDir, 'bench', 'history.db'));
     const server = await startAppServer({ distDir: outDir, port: 0 });
-    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    // A persistent profile, as a learner's browser has: OPFS of an in-memory profile costs several
+    // times more and hides where the real costs are.
+    const browser = await chromium.launchPersistentContext(path.join(work, 'profile'), { executablePath, headless: true, args: CHROMIUM_ARGS });
     try {
-      const page = await browser.newPage();
+      const page = browser.pages()[0] ?? (await browser.newPage());
       await page.goto(server.url);
       await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'loading', null, { timeout: 60000 });
       const status = await page.textContent('#status');
@@ -106,13 +117,13 @@ async function browserSection(): Promise<void> {
       report('first start (decision + seed copy + open + tables)', fs.firstStart, { label: 'plain copy', values: fs.plainCopy });
       const plan = await call('plan', 2000, iterations);
       report('plan draw with distractors (2,000 archived)', plan.drawMs);
-      report('answer note (archive streak + plan turn)', plan.noteMs);
+      report('answer locked work (archive streak, score, plan turn)', plan.noteMs, { label: 'plain transaction', values: plan.notePlainMs });
       const stats = await call('stats', iterations);
-      report('answer bookkeeping (stats, log, books, completion), history', stats.bookkeepingMs);
+      report('answer bookkeeping (stats, log, books, completion, records), history', stats.bookkeepingMs, { label: 'plain transaction', values: stats.bookkeepingPlainMs });
       report('score page load, history', stats.scorePageMs);
       report('reinforcement ranking load, history', stats.reinforcementMs);
       const review = await call('review', iterations);
-      report('timed-review answer, all its data work (through the page state), history', review.answerMs);
+      reportReview(review);
       const fsrs = await call('fsrs', iterations);
       report('spaced-repetition answer (grade, save, next word), history', fsrs.answerMs);
       const search = await call('search', Math.min(iterations, 80));
@@ -136,6 +147,7 @@ async function shellSection(): Promise<void> {
   report('navigation to the hall, first start (consent tapped)', r.firstStart);
   report('navigation to the hall, later start', r.laterStart);
   const s = await benchScreens({ seedFile: fullSeed, runs: Math.min(runs, 5), executablePath });
+  report('timed-review answer, tap to next question drawn, beyond the 128 ms delay', s.reviewAnswerMs);
   report('browse step, tap to next word shown', s.browseStepMs);
   report('spaced-repetition answer, handler to next word shown', s.fsrsAnswerMs);
   const st = await benchStatistics({ seedFile: historySeed, runs: Math.min(runs, 5), executablePath });
@@ -146,11 +158,12 @@ async function main(): Promise<void> {
   ensureSeed(fullSeed, []);
   ensureSeed(historySeed, ['--with-history']);
   console.log(`full-size seed: ${path.relative(repo, fullSeed)}, ${runs} runs per figure`);
-  // BENCH_ONLY=node|browser|shell runs one section.
+  // BENCH_ONLY=node|browser|shell|bundle runs one section.
   const only = process.env.BENCH_ONLY;
   if (!only || only === 'node') await nodeSection();
   if (!only || only === 'browser') await browserSection();
   if (!only || only === 'shell') await shellSection();
+  if (!only || only === 'bundle') await benchBundle();
 }
 
 main().catch((e) => {

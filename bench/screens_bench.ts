@@ -28,6 +28,8 @@ export interface ScreensBenchResult {
    * between the tap and its handler (the mark shows meanwhile; it is the same on every phone).
    */
   fsrsAnswerMs: number[];
+  /** A right option of the timed review tapped until the next question is drawn, less the 128 ms. */
+  reviewAnswerMs: number[];
 }
 
 const optionDelayMs = 128;
@@ -66,11 +68,44 @@ function tapUntilNewWord(page: Page, tapSelector: string, wordSelector: string, 
   );
 }
 
+/** Taps in the page and waits there until the text at a selector changes (the review's count). */
+function tapUntilNewText(page: Page, tapSelector: string, textSelector: string): Promise<number> {
+  return page.evaluate(
+    ([tapSel, textSel]) =>
+      new Promise<number>((resolve, reject) => {
+        // No named functions in here (see above): the visible copy is looked up in place.
+        const button = [...document.querySelectorAll<HTMLElement>(tapSel)].find((e) => e.offsetParent !== null);
+        const before = [...document.querySelectorAll<HTMLElement>(textSel)].find((e) => e.offsetParent !== null)?.innerText ?? null;
+        if (!button || before === null) {
+          reject(new Error(`nothing to tap at ${tapSel}`));
+          return;
+        }
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error('the next question never came'));
+        }, 30000);
+        const observer = new MutationObserver(() => {
+          const now = [...document.querySelectorAll<HTMLElement>(textSel)].find((e) => e.offsetParent !== null)?.innerText ?? null;
+          if (now !== null && now !== before) {
+            const ms = performance.now() - t0;
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve(ms);
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        const t0 = performance.now();
+        button.click();
+      }),
+    [tapSelector, textSelector] as const,
+  );
+}
+
 export async function benchScreens(options: ScreensBenchOptions): Promise<ScreensBenchResult> {
   const executablePath = options.executablePath ?? chromiumPath();
   const runs = options.runs ?? 15;
   const work = await mkdtemp(path.join(os.tmpdir(), 'quorvel-screens-bench-'));
-  const result: ScreensBenchResult = { browseStepMs: [], fsrsAnswerMs: [] };
+  const result: ScreensBenchResult = { browseStepMs: [], fsrsAnswerMs: [], reviewAnswerMs: [] };
   let stack: Stack | null = null;
   let context: BrowserContext | null = null;
   try {
@@ -80,6 +115,15 @@ export async function benchScreens(options: ScreensBenchOptions): Promise<Screen
     await serveMedia(stack, context);
     const page = await firstPage(context);
     await startToStudy(page, stack.url);
+
+    await tabBarItem(page, '总复习').click();
+    await page.locator('[data-page="exec"]:visible [data-exec-word]').waitFor({ state: 'visible', timeout: 120000 });
+    for (let i = 0; i <= runs; i++) {
+      const ms = await tapUntilNewText(page, '[data-page="exec"] [data-option][data-right="1"]', '[data-page="exec"] [data-figure="today"]');
+      if (i > 0) result.reviewAnswerMs.push(Math.max(0, ms - optionDelayMs));
+      // The answer's bookkeeping ends before the next tap, as a learner reads the next question.
+      await page.waitForTimeout(200);
+    }
 
     await tabBarItem(page, '浏览').click();
     await page.locator('[data-page="browse"] [data-browse-word]').waitFor({ state: 'visible', timeout: 120000 });
@@ -116,6 +160,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
       const line = (name: string, v: number[]) => console.log(`${name}: median ${median(v).toFixed(1)} ms, min ${Math.min(...v).toFixed(1)}, max ${Math.max(...v).toFixed(1)} (${v.length} runs)`);
       line('browse step', r.browseStepMs);
       line('spaced-repetition answer', r.fsrsAnswerMs);
+      line('timed-review answer', r.reviewAnswerMs);
     },
     (e: unknown) => {
       console.error(e);

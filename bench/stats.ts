@@ -12,10 +12,17 @@ export function fmt(ms: number): string {
 /** One line of the report: the median, and its ratio to a baseline measured beside it. */
 export function report(label: string, values: number[], baseline?: { label: string; values: number[] }): void {
   const m = median(values);
-  let line = `${label.padEnd(74)} median ${fmt(m).padStart(9)} ms  (n=${values.length})`;
+  const range = values.length ? ` [${fmt(Math.min(...values))}–${fmt(Math.max(...values))}]` : '';
+  let line = `${label.padEnd(74)} median ${fmt(m).padStart(9)} ms${range}  (n=${values.length})`;
   if (baseline) {
     const b = median(baseline.values);
     line += `  | ${baseline.label} ${fmt(b)} ms, ratio ${(m / b).toFixed(2)}x`;
   }
   console.log(line);
+}
+
+/** A count per unit (store calls per answer, …): its median and range. */
+export function reportCount(label: string, values: number[], unit: string): void {
+  const range = values.length ? ` [${Math.min(...values)}–${Math.max(...values)}]` : '';
+  console.log(`${label.padEnd(74)} median ${String(median(values)).padStart(9)} ${unit}${range}  (n=${values.length})`);
 }

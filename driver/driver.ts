@@ -3,18 +3,19 @@
 // a browser.
 //
 //   npm run driver -- [--root DIR] init | next | answer right|wrong [--ms N] | fsrs right|wrong [--ms N] | status
+//                      | start-again
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installPlatform, platform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { get_db } from '../src/db/common';
+import { DamagedLearnDbError, get_db, startAgainFromSeed } from '../src/db/common';
 import { getNewWordItem, getplanItem, initPlanSyn } from '../src/db/plandb';
-import { archiveCounts, noteReviewArchive } from '../src/db/archive_db';
-import { add3exe, addExeInfo, addStatistics, addWrongAnswer, getCorrStaData, todayText } from '../src/db/execdb';
-import { recordAnswerProficiency, recordFixedProficiency, touchPracticeRecords } from '../src/db/proficiency_db';
-import { getCompletionIndictor, loadScorePage } from '../src/db/statistic_db';
+import { archiveCounts } from '../src/db/archive_db';
+import { getCorrStaData, todayText } from '../src/db/execdb';
+import { loadScorePage } from '../src/db/statistic_db';
+import { recordFsrsBookkeeping, recordReviewAnswer } from '../src/db/answer_db';
 import { gradeLabels, gradeFsrsWord, fsrsGrade, FsrsParams, fsrsReactionMedian } from '../src/db/fsrs_db';
 import { loadFsrsPoolCounts, loadNextFsrs } from '../src/db/fsrs_pool';
 import { pre_Settingini } from '../src/utils/common';
@@ -32,6 +33,7 @@ commands:
                              answer the current plan word (reaction time N ms, default 1200)
   fsrs right|wrong [--ms N]  grade the next spaced-repetition word
   status                     today's statistics, archive counts, pool counts and the score page
+  start-again                after a damaged learning file: start again from the seed
 
 The root folder (default: .driver, or QUORVEL_ROOT) holds the database and preferences.`;
 
@@ -102,13 +104,19 @@ function describeWord(item: PlanWordItem): string {
   return lines.join('\n');
 }
 
-async function prepare(root: string): Promise<void> {
+async function prepare(root: string, options: { startAgain?: boolean } = {}): Promise<void> {
   const ensure = spawnSync(process.execPath, [path.join(repo, 'seed', 'ensure.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (ensure.status !== 0) fail('the seed database could not be built');
   mkdirSync(root, { recursive: true });
   installPlatform(createNodePlatform({ root }));
   // The peers are not needed here; a request that would go out is refused at once instead.
   for (const port of [8000, 7090, 8010, 3000, 9060]) peers.ports[port] = 9;
+  if (options.startAgain) {
+    await get_db().catch(async (e: unknown) => {
+      if (!(e instanceof DamagedLearnDbError)) throw e;
+      await startAgainFromSeed();
+    });
+  }
   await initPlanSyn('driver');
   await pre_Settingini();
 }
@@ -119,17 +127,8 @@ async function commandNext(): Promise<void> {
 
 async function commandAnswer(root: string, correct: boolean, ms: number): Promise<void> {
   const item = await getplanItem();
-  const db = await get_db();
   const streak = correct ? readStreak(root) + 1 : 0;
-  const soft = await noteReviewArchive(item.word, item.zh, correct, ms);
-  if (correct) await item.updatePlanWordItem(db);
-  await recordAnswerProficiency(item.word, ms);
-  await addStatistics(correct, streak);
-  await addExeInfo(item.word, item.zh);
-  if (!correct) await addWrongAnswer(item.word, item.zh);
-  await add3exe(item.word, correct ? 1 : -1, ms);
-  await getCompletionIndictor(item.word, correct ? 1 : 0);
-  await touchPracticeRecords(ms, streak);
+  const soft = (await recordReviewAnswer(item, correct, ms, streak)).softArchived;
   writeFileSync(streakFile(root), JSON.stringify({ streak }));
   console.log(`${correct ? 'right' : 'wrong'}: ${item.word} (${ms} ms), run of right answers ${streak}${soft ? ', soft-archived' : ''}`);
   const next = await getNewWordItem();
@@ -146,7 +145,7 @@ async function commandFsrs(correct: boolean, ms: number): Promise<void> {
   const grade = fsrsGrade(correct, ms, await FsrsParams.load(), median);
   const card = snap.card;
   await gradeFsrsWord(card, correct, ms);
-  await recordFixedProficiency(card.word, ms);
+  await recordFsrsBookkeeping(card.word, snap.item.zh, correct, ms);
   const waitMin = Math.round((card.dueAt - Date.now()) / 60000);
   console.log(`${card.word}: ${gradeLabels[grade]} (${ms} ms, median ${median} ms)`);
   console.log(`card     stability ${card.stability.toFixed(3)} d, difficulty ${card.difficulty.toFixed(3)}, reps ${card.reps}, lapses ${card.lapses}`);
@@ -170,7 +169,13 @@ async function commandStatus(): Promise<void> {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (!args.command) fail('no command');
-  if (!['init', 'next', 'answer', 'fsrs', 'status'].includes(args.command)) fail(`unknown command "${args.command}"`);
+  if (!['init', 'next', 'answer', 'fsrs', 'status', 'start-again'].includes(args.command)) fail(`unknown command "${args.command}"`);
+  if (args.command === 'start-again') {
+    await prepare(args.root, { startAgain: true });
+    console.log(`learning database started again from the seed: ${(await get_db()).path}`);
+    await platform().prefs.store.containsKey('_round');
+    return;
+  }
   await prepare(args.root);
   switch (args.command) {
     case 'init':
@@ -193,7 +198,13 @@ async function main(): Promise<void> {
   await platform().prefs.store.containsKey('_round');
 }
 
-main().catch((e) => {
+main().catch(async (e) => {
+  if (e instanceof DamagedLearnDbError) {
+    // The same line the app shows; the preference write of the report must land before leaving.
+    await platform().prefs.store.containsKey('_round').catch(() => undefined);
+    console.error(`driver: ${e.message}\n(npm run driver -- start-again starts again from the seed)`);
+    process.exit(1);
+  }
   console.error(`driver: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 });

@@ -1,11 +1,12 @@
 // Start-up of the page: take the store, open the learning database, show progress meanwhile.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { SpinMark } from './ui/spin_mark';
 import { initToolkit } from './ui/toolkit';
 import { installPlatform, type Database } from './platform';
 import { createWebPlatform, StoreBusyError, type WebPlatform } from './platform/web';
-import { get_db } from './db/common';
+import { DamagedLearnDbError, get_db, startAgainFromSeed } from './db/common';
 import { installClickonReport } from './api/clickon_report';
 import { MyApp } from './main/my_app';
 
@@ -16,6 +17,7 @@ type StartState =
   | { kind: 'opening' }
   | { kind: 'open' }
   | { kind: 'busy' }
+  | { kind: 'damaged'; message: string; restarting: boolean; failure?: string }
   | { kind: 'failed'; message: string };
 
 declare global {
@@ -26,6 +28,7 @@ declare global {
 }
 
 let state: StartState = { kind: 'opening' };
+let opened: WebPlatform | null = null;
 const listeners = new Set<() => void>();
 function setState(next: StartState): void {
   state = next;
@@ -43,13 +46,26 @@ async function start(): Promise<void> {
     const platform = await createWebPlatform({ onWaiting: () => setState({ kind: 'busy' }) });
     installPlatform(platform);
     installClickonReport();
+    opened = platform;
     const t1 = performance.now();
     const db = await get_db();
     window.__quorvel = { platform, db, timings: { storeMs: t1 - t0, dbMs: performance.now() - t1 } };
     setState({ kind: 'open' });
   } catch (e) {
     if (e instanceof StoreBusyError) setState({ kind: 'busy' });
+    else if (e instanceof DamagedLearnDbError) setState({ kind: 'damaged', message: e.message, restarting: false });
     else setState({ kind: 'failed', message: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+async function startAgain(message: string): Promise<void> {
+  setState({ kind: 'damaged', message, restarting: true });
+  try {
+    const db = await startAgainFromSeed();
+    if (opened) window.__quorvel = { platform: opened, db, timings: { storeMs: 0, dbMs: 0 } };
+    setState({ kind: 'open' });
+  } catch (e) {
+    setState({ kind: 'damaged', message, restarting: false, failure: e instanceof Error ? e.message : String(e) });
   }
 }
 
@@ -75,16 +91,26 @@ function StartPage() {
     case 'opening':
       return (
         <div style={centre} data-start="opening">
-          <SpinLoading color="primary" style={{ '--size': '48px' }} />
+          <SpinMark size={48} />
           <div style={{ color: '#999', fontSize: 14 }}>正在打开学习数据…</div>
         </div>
       );
     case 'busy':
       return (
         <div style={centre} data-start="busy" role="status">
-          <SpinLoading color="primary" style={{ '--size': '36px' }} />
+          <SpinMark size={36} />
           <div>应用已在另一个标签页中打开。</div>
           <div style={{ color: '#999', fontSize: 14 }}>关闭那个标签页后，这里会自动开始。</div>
+        </div>
+      );
+    case 'damaged':
+      return (
+        <div style={centre} data-start="damaged" role="alert">
+          <div>{s.message}</div>
+          <Button color="primary" loading={s.restarting} onClick={() => void startAgain(s.message)}>
+            从初始词库重新开始
+          </Button>
+          {s.failure ? <div style={{ color: '#999', fontSize: 13, wordBreak: 'break-all' }}>{s.failure}</div> : null}
         </div>
       );
     case 'failed':

@@ -1,14 +1,14 @@
 // The data layer on the browser binding, driven by bench/run.ts through window.bench. Each
 // function gives the times it measured in milliseconds.
 import { installPlatform, joinPath } from '../../src/platform';
-import { createWebPlatform, type WebPlatform } from '../../src/platform/web';
+import { createWebPlatform, DEFAULT_PREFS_FILE, type WebPlatform } from '../../src/platform/web';
 import { get_db, resetCommonForTests, seedAssetKey } from '../../src/db/common';
 import { resetSettingStoreForTests } from '../../src/db/setting_store';
 import { resetArchiveForTests } from '../../src/db/archive_db';
 import { resetPlanForTests } from '../../src/db/plandb';
 import { planWork } from '../work/plan_work';
 import { fsrsWork } from '../work/fsrs_work';
-import { reviewWork } from '../work/review_work';
+import { reviewWork, type ReviewWorkResult } from '../work/review_work';
 import { resetExecValuesForTests } from '../../src/exec/exec_values';
 import { statsWork, type StatsWorkResult } from '../work/stats_work';
 import { searchWork, type SearchWorkResult } from '../work/search_work';
@@ -25,7 +25,8 @@ async function restart(): Promise<void> {
 
 async function removeAll(): Promise<void> {
   await restart();
-  for (const f of await web.listFiles()) await web.fs.delete(f);
+  // The preference file stays open for the platform's life; its values are cleared instead.
+  for (const f of await web.listFiles()) if (!f.startsWith(DEFAULT_PREFS_FILE)) await web.fs.delete(f);
   await web.prefs.store.clear();
 }
 
@@ -59,7 +60,7 @@ const benchApi = {
   },
 
   /** Plan draws and answer notes over the full seed with part of the list archived. */
-  async plan(archived: number, iterations: number): Promise<{ drawMs: number[]; noteMs: number[] }> {
+  async plan(archived: number, iterations: number): Promise<{ drawMs: number[]; noteMs: number[]; notePlainMs: number[] }> {
     await removeAll();
     await get_db();
     return planWork({ archived, iterations, restart });
@@ -70,7 +71,7 @@ const benchApi = {
     return fsrsWork(iterations);
   },
 
-  async review(iterations: number): Promise<{ answerMs: number[] }> {
+  async review(iterations: number): Promise<ReviewWorkResult> {
     await withHistory();
     resetExecValuesForTests();
     return reviewWork(iterations);

@@ -1,7 +1,9 @@
 // The timed part of the plan bench, on whatever platform is installed (Node or the browser page).
 import { platform } from '../../src/platform';
 import { get_db, round_info, search_words } from '../../src/db/common';
-import { ensureArchiveReady, noteReviewArchive, word_archive } from '../../src/db/archive_db';
+import { ensureArchiveReady, word_archive } from '../../src/db/archive_db';
+import { recordReviewLocked } from '../../src/db/answer_db';
+import { countStore, plainTransactionMs } from './store_count';
 import { getDicLen, getNewWordItem } from '../../src/db/plandb';
 
 const dayMs = 86400000;
@@ -11,7 +13,7 @@ export async function planWork(opts: {
   archived: number;
   iterations: number;
   restart: () => Promise<void>;
-}): Promise<{ drawMs: number[]; noteMs: number[] }> {
+}): Promise<{ drawMs: number[]; noteMs: number[]; notePlainMs: number[] }> {
   await getDicLen();
   await ensureArchiveReady();
   if (opts.archived > 0) {
@@ -46,20 +48,22 @@ export async function planWork(opts: {
   const db = await get_db();
   const drawMs: number[] = [];
   const noteMs: number[] = [];
+  const notePlainMs: number[] = [];
   for (let i = 0; i < opts.iterations; i++) {
     const t0 = performance.now();
     const item = await getNewWordItem();
     const t1 = performance.now();
     const correct = i % 7 !== 3;
     const reaction = 600 + ((i * 37) % 1400);
-    await noteReviewArchive(item.word, item.zh, correct, reaction);
-    if (correct) await item.updatePlanWordItem(db);
+    const stop = countStore(db);
+    await recordReviewLocked(item, correct, reaction);
     const t2 = performance.now();
     drawMs.push(t1 - t0);
     noteMs.push(t2 - t1);
+    notePlainMs.push(await plainTransactionMs(db, stop().ops));
   }
 
   // Let the preference writes of the draws land before the caller removes the folder.
   await platform().prefs.store.containsKey('_round');
-  return { drawMs, noteMs };
+  return { drawMs, noteMs, notePlainMs };
 }

@@ -5,8 +5,20 @@ import { peers } from '../../src/config/config';
 import { getNewWordItem, initPlanSyn, planValues } from '../../src/db/plandb';
 import { _ExecState } from '../../src/exec/exec_state';
 import { execDeps } from '../../src/exec/exec_deps';
+import { get_db } from '../../src/db/common';
+import { countStore, plainTransactionMs } from './store_count';
 
-export async function reviewWork(iterations: number): Promise<{ answerMs: number[] }> {
+export interface ReviewWorkResult {
+  answerMs: number[];
+  /** Time spent in store calls per answer. */
+  storeMs: number[];
+  /** The same statements as one plain transaction. */
+  plainMs: number[];
+  calls: number[];
+  writes: number[];
+}
+
+export async function reviewWork(iterations: number): Promise<ReviewWorkResult> {
   // The study log and the analytics event are handed to a closed port and fail at once.
   const savedPorts = { ...peers.ports };
   for (const port of [8000, 7090, 8010, 3000]) peers.ports[port] = 9;
@@ -18,17 +30,24 @@ export async function reviewWork(iterations: number): Promise<{ answerMs: number
     state.initState();
     await state.settled();
 
-    const answerMs: number[] = [];
+    const db = await get_db();
+    const r: ReviewWorkResult = { answerMs: [], storeMs: [], plainMs: [], calls: [], writes: [] };
     for (let i = 0; i < iterations; i++) {
       // A press 900 ms after the word was shown, as a tap would leave it.
       planValues.reviewPressedAt = planValues.systm_t + 900;
+      const stop = countStore(db);
       const t0 = performance.now();
       await (i % 4 === 3 ? state._getNextItem2() : state._getNextItem1());
       await state.settled();
-      answerMs.push(performance.now() - t0);
+      r.answerMs.push(performance.now() - t0);
+      const count = stop();
+      r.storeMs.push(count.ms);
+      r.calls.push(count.calls);
+      r.writes.push(count.writes);
+      r.plainMs.push(await plainTransactionMs(db, count.ops));
     }
     state.dispose();
-    return { answerMs };
+    return r;
   } finally {
     for (const key of Object.keys(peers.ports)) delete peers.ports[Number(key)];
     Object.assign(peers.ports, savedPorts);

@@ -2,18 +2,21 @@
 // whatever platform is installed, over the learning database already in place.
 import { get_db } from '../../src/db/common';
 import { ensureArchiveReady } from '../../src/db/archive_db';
-import { add3exe, addExeInfo, addStatistics, addWrongAnswer, get3ExeDataFromTable } from '../../src/db/execdb';
-import { recordAnswerProficiency, touchPracticeRecords } from '../../src/db/proficiency_db';
-import { getCompletionIndictor, loadScorePage, rankReinforce } from '../../src/db/statistic_db';
+import { get3ExeDataFromTable } from '../../src/db/execdb';
+import { loadScorePage, rankReinforce } from '../../src/db/statistic_db';
+import { recordReviewBookkeeping } from '../../src/db/answer_db';
+import { countStore, plainTransactionMs } from './store_count';
 
 export interface StatsWorkResult {
   bookkeepingMs: number[];
+  /** The same statements as one plain transaction. */
+  bookkeepingPlainMs: number[];
   scorePageMs: number[];
   reinforcementMs: number[];
 }
 
 export async function statsWork(iterations: number): Promise<StatsWorkResult> {
-  const result: StatsWorkResult = { bookkeepingMs: [], scorePageMs: [], reinforcementMs: [] };
+  const result: StatsWorkResult = { bookkeepingMs: [], bookkeepingPlainMs: [], scorePageMs: [], reinforcementMs: [] };
   const opts = { iterations };
     const db = await get_db();
     await ensureArchiveReady();
@@ -30,15 +33,11 @@ export async function statsWork(iterations: number): Promise<StatsWorkResult> {
       const correct = i % 4 !== 3;
       streak = correct ? streak + 1 : 0;
       const dtMs = 700 + ((i * 137) % 2600);
+      const stop = countStore(db);
       const t0 = performance.now();
-      await recordAnswerProficiency(word, dtMs);
-      await addStatistics(correct, streak);
-      await addExeInfo(word, zh);
-      if (!correct) await addWrongAnswer(word, zh);
-      await add3exe(word, correct ? 1 : -1, dtMs);
-      await getCompletionIndictor(word, correct ? 1 : 0);
-      await touchPracticeRecords(dtMs, streak);
+      await recordReviewBookkeeping({ word, zh }, correct, dtMs, streak);
       result.bookkeepingMs.push(performance.now() - t0);
+      result.bookkeepingPlainMs.push(await plainTransactionMs(db, stop().ops));
     }
 
     for (let i = 0; i < opts.iterations; i++) {

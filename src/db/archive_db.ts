@@ -620,21 +620,43 @@ export async function moveUnarchived(index: number, count: number, forward: bool
 }
 
 /**
- * The highest round with more than 20 answered turns, 0 when none. Rows with correct 0 add
- * nothing to a round's sum, so only the others are visited, as two ranges of the index on
- * correct, instead of every row of the plan; the cost grows with the answered turns only.
+ * Connections that keep each round's sum of answer marks in a temporary table. Triggers on the
+ * plan keep the sums right whichever statement on the connection writes it (an answer's turn, a
+ * reopened word, a rolled-back batch), so the rule below reads a handful of rows instead of
+ * visiting every answered turn on each answer.
  */
+const roundSumsOn = new WeakSet<Database>();
+
+const roundSumStatements = [
+  `CREATE TEMP TABLE IF NOT EXISTS round_mark_sum (r_index INTEGER PRIMARY KEY, total NOT NULL DEFAULT 0)`,
+  `DELETE FROM temp.round_mark_sum`,
+  // SUM leaves out NULL marks and reads text as its number, as the additions below do.
+  `INSERT INTO temp.round_mark_sum (r_index, total) SELECT r_index, TOTAL(correct) FROM main.${round_info} GROUP BY r_index`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS round_mark_ins AFTER INSERT ON main.${round_info} BEGIN ` +
+    `INSERT OR IGNORE INTO round_mark_sum (r_index, total) VALUES (NEW.r_index, 0); ` +
+    `UPDATE round_mark_sum SET total = total + IFNULL(NEW.correct + 0, 0) WHERE r_index IS NEW.r_index; END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS round_mark_del AFTER DELETE ON main.${round_info} BEGIN ` +
+    `UPDATE round_mark_sum SET total = total - IFNULL(OLD.correct + 0, 0) WHERE r_index IS OLD.r_index; END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS round_mark_upd AFTER UPDATE OF correct, r_index ON main.${round_info} BEGIN ` +
+    `UPDATE round_mark_sum SET total = total - IFNULL(OLD.correct + 0, 0) WHERE r_index IS OLD.r_index; ` +
+    `INSERT OR IGNORE INTO round_mark_sum (r_index, total) VALUES (NEW.r_index, 0); ` +
+    `UPDATE round_mark_sum SET total = total + IFNULL(NEW.correct + 0, 0) WHERE r_index IS NEW.r_index; END`,
+] as const;
+
+async function _prepareRoundSums(database: Database): Promise<void> {
+  if (roundSumsOn.has(database)) return;
+  // The sums live in memory: temporary files are not what the file pool of the browser is for.
+  await database.execute('PRAGMA temp_store = MEMORY');
+  const batch = database.batch();
+  for (const sql of roundSumStatements) batch.execute(sql);
+  await batch.commit({ noResult: true });
+  roundSumsOn.add(database);
+}
+
+/** The highest round whose answer marks add up to more than 20, 0 when none. */
 export async function _wellPractisedRound(database: Database): Promise<number> {
-  return (
-    firstIntValue(
-      await database.rawQuery(
-        `SELECT COALESCE(MAX(r_index),0) FROM (SELECT r_index FROM (` +
-          `SELECT r_index, correct FROM ${round_info} INDEXED BY idx_round_info_open WHERE correct > 0 UNION ALL ` +
-          `SELECT r_index, correct FROM ${round_info} INDEXED BY idx_round_info_open WHERE correct < 0` +
-          `) GROUP BY r_index HAVING SUM(correct) > 20)`,
-      ),
-    ) ?? 0
-  );
+  await _prepareRoundSums(database);
+  return firstIntValue(await database.rawQuery(`SELECT COALESCE(MAX(r_index), 0) FROM temp.round_mark_sum WHERE total > 20`)) ?? 0;
 }
 
 export async function reviewMeterFor(round: number, wordId: number): Promise<ReviewMeter> {

@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestEnv, type TestEnv } from '../../test/support/node_env';
 import { putStatisticsDay, startPeerStandins, type PeerStandins } from '../../test/support/servers_fixture';
 import { envelope } from '../../dev/standins/index';
 import { config, peers } from '../config/config';
 import { commonValues, get_db } from './common';
-import { clickon, clickonToday, clickonValues, createClickonTable, getClickondatemap, getCountToday } from './clickon_db';
+import { clickon, clickonToday, clickonTodayWithCount, clickonValues, createClickonTable, getClickondatemap, getCountToday } from './clickon_db';
 import { installClickonReport } from '../api/clickon_report';
 
 let env: TestEnv;
@@ -122,6 +122,21 @@ describe('automatic check-in', () => {
     await putStatisticsDay(db, '2026-03-15', 90, 30, 40);
     await clickonToday(march15);
     expect(await rows()).toEqual([{ tdate: '20260315', clickon: 100 }]);
+    expect(peer.s.received.api7090).toHaveLength(1);
+  });
+
+  it('once today is checked in, later answers of the day read nothing more', async () => {
+    const db = await get_db();
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    await putStatisticsDay(db, day, 100, 0, 0);
+    await clickonToday(today);
+    expect((await rows()).map((r) => r.clickon)).toEqual([100]);
+    const queries = vi.spyOn(db, 'rawQuery');
+    await clickonToday(today);
+    clickonTodayWithCount(140, today);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(queries).not.toHaveBeenCalled();
     expect(peer.s.received.api7090).toHaveLength(1);
   });
 

@@ -13,6 +13,11 @@ export const clickon_table = 'clickon_table';
  */
 export const clickonValues = {
   report: null as ((compactDay: string) => Promise<unknown>) | null,
+  /**
+   * The compact day known to be checked in on a connection, so later answers of that day read
+   * nothing more; another learning file is checked afresh.
+   */
+  checkedIn: null as { db: Database; day: string } | null,
 };
 
 /** Actions of a day at which it checks itself in. */
@@ -76,11 +81,25 @@ export async function getCountToday(now: Date = new Date()): Promise<number> {
 export async function clickonToday(now: Date = new Date()): Promise<void> {
   try {
     const day = format(now, 'yyyyMMdd');
+    if (checkedInToday(day)) return;
     const n = await getCountToday(now);
     if (n >= checkinThreshold) await clickon(commonValues.db_comm ?? (await get_db()), day, n);
   } catch (e) {
     debugPrint('clickonToday exception:', e);
   }
+}
+
+/** The same as clickonToday for a caller that already holds today's count; started, not awaited. */
+export function clickonTodayWithCount(count: number, now: Date = new Date()): void {
+  const day = format(now, 'yyyyMMdd');
+  if (checkedInToday(day) || count < checkinThreshold) return;
+  void (async () => {
+    try {
+      await clickon(commonValues.db_comm ?? (await get_db()), day, count);
+    } catch (e) {
+      debugPrint('clickonToday exception:', e);
+    }
+  })();
 }
 
 /**
@@ -104,7 +123,10 @@ export function clickon(connection: Database, day: string, count: number): Promi
 async function _clickon(connection: Database, day: string, compact: string, count: number): Promise<Map<string, number>> {
   await createClickonTable(connection);
   const map = await getClickondatemap();
-  if (map.has(day) || map.has(compact)) return map;
+  if (map.has(day) || map.has(compact)) {
+    noteCheckedIn(connection, compact);
+    return map;
+  }
 
   try {
     await clickonValues.report?.(compact);
@@ -117,5 +139,17 @@ async function _clickon(connection: Database, day: string, compact: string, coun
   } catch (e) {
     debugPrint('clickon insert failed:', e);
   }
-  return getClickondatemap();
+  const after = await getClickondatemap();
+  if (after.has(compact)) noteCheckedIn(connection, compact);
+  return after;
+}
+
+function checkedInToday(day: string): boolean {
+  const c = clickonValues.checkedIn;
+  return !!c && c.day === day && c.db === commonValues.db_comm && c.db.isOpen();
+}
+
+function noteCheckedIn(connection: Database, compact: string): void {
+  // Only today's day stops the reads; a make-up check-in of an earlier day does not.
+  if (compact === format(new Date(), 'yyyyMMdd')) clickonValues.checkedIn = { db: connection, day: compact };
 }

@@ -30,6 +30,8 @@ export const commonValues = {
   clickonDayCount: 0,
   audioPlayer_audio: null as AudioPlayer | null,
   audioPlayer_just: null as AudioPlayer | null,
+  /** Set when the learning file failed its check at open; nothing opens until the learner decides. */
+  damaged: null as DamagedLearnDbError | null,
   /** Told when the word-book rows are cleared, so cached counts are recounted. */
   onStudyRowsCleared: [] as Array<() => void>,
 };
@@ -56,6 +58,7 @@ export async function resetCommonForTests(): Promise<void> {
   commonValues.opened = false;
   commonValues.pendingOpen = null;
   commonValues.fileDecision = null;
+  commonValues.damaged = null;
   if (db?.isOpen()) await db.close().catch(() => undefined);
 }
 
@@ -64,6 +67,7 @@ export async function resetCommonForTests(): Promise<void> {
 
 export function get_db(): Promise<Database> {
   const v = commonValues;
+  if (v.damaged) return Promise.reject(v.damaged);
   if (v.opened && v.db_comm && v.db_comm.isOpen() && v.db_comm.path === v.openedPath) {
     return Promise.resolve(v.db_comm);
   }
@@ -90,15 +94,27 @@ export function ensureLearnDbFile(): Promise<string> {
   return decision;
 }
 
+/** Preference that keeps a damage report across restarts until the learner has decided. */
+export const damagedDbKey = 'learn_db_damaged';
+
 async function _openLearnDb(): Promise<Database> {
   const v = commonValues;
+  const prefs = platform().prefs;
+  await prefs.ready();
+  const kept = prefs.cached.getEntry(damagedDbKey);
+  if (kept?.type === 'string' && kept.value !== '') {
+    const documents = await platform().fs.documentsDir();
+    v.damaged = new DamagedLearnDbError(joinPath(documents, dbFileName), kept.value);
+    throw v.damaged;
+  }
   const path = await ensureLearnDbFile();
   if (v.db_comm && v.db_comm.isOpen() && v.db_comm.path !== path) {
     await v.db_comm.close().catch(() => undefined);
   }
   if (!(v.db_comm && v.db_comm.isOpen() && v.db_comm.path === path)) {
     v.opened = false;
-    v.db_comm = await _openPreserving(path);
+    v.db_comm = null;
+    v.db_comm = await _openChecked(path);
   }
   const db = v.db_comm;
   if (!(await _hasTable(db, search_words))) await _importMissingDictionary(db);
@@ -107,6 +123,84 @@ async function _openLearnDb(): Promise<Database> {
   v.openedPath = path;
   v.opened = true;
   return db;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A damaged learning file
+
+/** The learning file failed its check at open and was kept aside under another name. */
+export class DamagedLearnDbError extends Error {
+  constructor(
+    readonly path: string,
+    readonly keptAt: string,
+  ) {
+    super(`学习数据文件已损坏，已原样保存为 ${keptAt.split('/').pop()}；可以从初始词库重新开始。`);
+    this.name = 'DamagedLearnDbError';
+  }
+}
+
+const damageSigns = /not a database|malformed|corrupt|SQLITE_CORRUPT|SQLITE_NOTADB/i;
+
+/** Opens the learning file and checks it; a damaged file is moved aside and reported. */
+async function _openChecked(path: string): Promise<Database> {
+  let db: Database | null = null;
+  let problem = '';
+  try {
+    db = await _openPreserving(path);
+    // quick_check reads every page but skips the index-to-table cross checks: it finds torn and
+    // overwritten pages at a fraction of integrity_check's cost.
+    const rows = await db.rawQuery('PRAGMA quick_check(1)');
+    const verdict = rows.length === 0 ? '' : String(Object.values(rows[0])[0]);
+    if (verdict !== 'ok') problem = verdict || 'no verdict';
+  } catch (e) {
+    const text = e instanceof Error ? e.message : String(e);
+    if (!damageSigns.test(text) && !damageSigns.test(String((e as { code?: unknown }).code ?? ''))) {
+      if (db?.isOpen()) await db.close().catch(() => undefined);
+      throw e;
+    }
+    problem = text;
+  }
+  if (!problem && db) return db;
+  if (db?.isOpen()) await db.close().catch(() => undefined);
+  debugPrint('learning file failed its check', path, problem);
+  throw await _keepDamagedAside(path);
+}
+
+/** Moves the damaged file (and its journal) to a name of its own, so nothing writes into it. */
+async function _keepDamagedAside(path: string): Promise<DamagedLearnDbError> {
+  const fs = platform().fs;
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-');
+  const keptAt = `${path}.damaged-${stamp}`;
+  for (const suffix of ['', '-journal', '-wal', '-shm']) {
+    try {
+      if (!(await fs.exists(path + suffix))) continue;
+      await fs.copy(path + suffix, keptAt + suffix);
+      await fs.delete(path + suffix);
+    } catch (e) {
+      debugPrint('damaged file not moved aside', path + suffix, e);
+    }
+  }
+  const error = new DamagedLearnDbError(path, keptAt);
+  commonValues.damaged = error;
+  try {
+    await platform().prefs.cached.setString(damagedDbKey, keptAt);
+  } catch (e) {
+    debugPrint('damage report not stored', e);
+  }
+  return error;
+}
+
+/** After a damaged file: starts again from the seed and opens the fresh learning file. */
+export async function startAgainFromSeed(): Promise<Database> {
+  const v = commonValues;
+  const damaged = v.damaged;
+  const main = damaged?.path ?? joinPath(await platform().fs.documentsDir(), dbFileName);
+  await _copyBundledDb(main);
+  await platform().prefs.cached.remove(damagedDbKey);
+  v.damaged = null;
+  v.fileDecision = null;
+  v.opened = false;
+  return get_db();
 }
 
 /**

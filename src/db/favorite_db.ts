@@ -18,8 +18,12 @@ const prepared = new WeakSet<Database>();
  */
 export async function createFavoriteTable(connection: Database): Promise<void> {
   let db = connection;
+  // Once per connection: the ALTER below fails on every call after the first, and the hall and
+  // the review build this page often.
+  if (prepared.has(connection)) return;
   try {
     db = await get_db();
+    if (prepared.has(db)) return;
     await db.execute(
       `CREATE TABLE IF NOT EXISTS ${favoritestab} (word TEXT PRIMARY KEY, mean_cn TEXT, content TEXT, createDate TEXT, c TEXT)`,
     );

@@ -240,8 +240,12 @@ const fsrsTableStatements = [
   `CREATE TABLE IF NOT EXISTS ${fsrs_rt} (id INTEGER PRIMARY KEY AUTOINCREMENT, dt_ms INTEGER NOT NULL)`,
 ] as const;
 
+const fsrsTablesOn = new WeakSet<Database>();
+
 export async function ensureFsrsTables(database: Database): Promise<void> {
+  if (fsrsTablesOn.has(database)) return;
   for (const sql of fsrsTableStatements) await database.execute(sql);
+  fsrsTablesOn.add(database);
 }
 
 const cardColumns = '(word, stability, difficulty, due_at, last_review, reps, lapses, last_dt_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';

@@ -57,8 +57,13 @@ const proficiencyTableStatements = [
   `CREATE INDEX IF NOT EXISTS idx_proficiency_log_word ON ${proficiency_log} (word)`,
 ] as const;
 
+/** Connections on which the log and its indexes are known to exist: four statements are not run per sample. */
+const proficiencyTableOn = new WeakSet<Database>();
+
 export async function ensureProficiencyTable(database: Database): Promise<void> {
+  if (proficiencyTableOn.has(database)) return;
   for (const sql of proficiencyTableStatements) await database.execute(sql);
+  proficiencyTableOn.add(database);
 }
 
 export async function _ensurePracticeRecords(database: Database): Promise<void> {

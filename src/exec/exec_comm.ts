@@ -228,9 +228,11 @@ export async function add_study_log(
   roundIdx: number,
   word: string,
   wordid: number,
+  /** The study type when the caller knows it already (read before the answer's own rows). */
+  studyType?: number,
 ): Promise<void> {
   try {
-    const type = await answerStudyType(word);
+    const type = studyType ?? (await answerStudyType(word));
     const round = await cachedIntPref(roundKey);
     _postStudyLog(reviewLogBody({ round, roundIdx, wordid, bookid, correct, type, dtMs, date: Date.now() }));
   } catch (e) {

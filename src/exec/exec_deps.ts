@@ -1,10 +1,10 @@
 // The timed review's deps as the app runs them: the plan, the store, the shared study functions.
 import { get_db, statisticsInfo, wronganswerInfo } from '../db/common';
 import { freshItem, getNewWordItem, getplanItem, markReviewShown, planValues, reviewReactionMs } from '../db/plandb';
-import { noteReviewArchive, reopenArchivedStage, reviewMeterFor } from '../db/archive_db';
-import { add3exe, addExeInfo, addStatistics, addWrongAnswer, getExeCountToday } from '../db/execdb';
-import { getCompletionIndictor } from '../db/statistic_db';
-import { recordAnswerProficiency, touchPracticeRecords } from '../db/proficiency_db';
+import { reopenArchivedStage, reviewMeterFor } from '../db/archive_db';
+import { getExeCountToday } from '../db/execdb';
+import { touchPracticeRecords } from '../db/proficiency_db';
+import { recordReviewBookkeeping, recordReviewLocked } from '../db/answer_db';
 import { createFavoriteTable } from '../db/favorite_db';
 import { iniDeviceInfo } from '../userref/inilog';
 import { Umami } from '../statistics/umami';
@@ -26,12 +26,9 @@ export function execDeps(overrides: Partial<ExecDeps> = {}): ExecDeps {
     getNewWordItem,
     getplanItem,
     freshItem,
-    updatePlanWordItem: async (item) => {
-      await item.updatePlanWordItem(await get_db());
-    },
     markReviewShown,
     reviewReactionMs,
-    noteReviewArchive,
+    recordReviewLocked,
     reopenArchivedStage,
     reviewMeterFor,
     getExeCountToday,
@@ -46,12 +43,7 @@ export function execDeps(overrides: Partial<ExecDeps> = {}): ExecDeps {
       return firstNumber((await db.rawQuery('SELECT count(*) FROM ' + wronganswerInfo))[0]) ?? 0;
     },
     touchPracticeRecords,
-    recordAnswerProficiency,
-    addStatistics,
-    addExeInfo,
-    addWrongAnswer,
-    add3exe,
-    getCompletionIndictor,
+    recordReviewBookkeeping,
     add_study_log,
     event: (name, path, data) => Umami.event(name, path, data),
     iniDeviceInfo,

@@ -65,31 +65,32 @@ function fakeWorld(values: ExecValues = newExecValues()) {
       getNewWordItem: async () => (p.item = list[store.pos % list.length]),
       getplanItem: async () => list[store.pos % list.length],
       freshItem: () => p.item!,
-      updatePlanWordItem: async () => {
-        store.pos++;
-      },
       markReviewShown: () => undefined,
       reviewReactionMs: () => 900,
-      noteReviewArchive: async () => false,
+      // A right answer marks its turn: the plan moves on.
+      recordReviewLocked: async (_item, correct) => {
+        if (correct) store.pos++;
+        return { softArchived: false };
+      },
       reopenArchivedStage: async () => undefined,
       reviewMeterFor: async () => ({ position: store.pos, total: list.length }),
       getExeCountToday: async () => store.today,
       answerTotals: async () => ({ right: store.booked.filter((b) => b.correct).length, wrong: store.booked.filter((b) => !b.correct).length }),
       wrongBookRows: async () => store.wrongBook.size,
       touchPracticeRecords: async (_dt, streak) => ({ bestStreak: streak }),
-      recordAnswerProficiency: async () => undefined,
-      addStatistics: async (correct) => {
+      recordReviewBookkeeping: async (item, correct, _dtMs, streak) => {
         store.today++;
-        void correct;
+        if (!correct) store.wrongBook.add(item.word);
+        store.booked.push({ word: item.word, correct });
+        return {
+          bestStreak: streak,
+          hadResults: false,
+          todayCount: store.today,
+          correctTotal: store.booked.filter((b) => b.correct).length,
+          wrongTotal: store.booked.filter((b) => !b.correct).length,
+          wrongBookCount: store.wrongBook.size,
+        };
       },
-      addExeInfo: async () => undefined,
-      addWrongAnswer: async (w) => {
-        store.wrongBook.add(w);
-      },
-      add3exe: async (w, result) => {
-        store.booked.push({ word: w, correct: result > 0 });
-      },
-      getCompletionIndictor: async () => undefined,
       add_study_log: async () => undefined,
       event: async () => undefined,
       iniDeviceInfo: async () => undefined,
@@ -254,7 +255,15 @@ describe('the side of a mixed-mode question', () => {
     await platform().prefs.cached.setInt('pre_modelString', 2);
     const w = fakeWorld();
     const logged: string[] = [];
-    const s = await opened(w.deps({ recordAnswerProficiency: async (_w, _ms, direction) => void logged.push(direction) }));
+    const plain = w.deps();
+    const s = await opened(
+      w.deps({
+        recordReviewBookkeeping: async (item, correct, dtMs, streak, direction) => {
+          logged.push(direction);
+          return plain.recordReviewBookkeeping(item, correct, dtMs, streak, direction);
+        },
+      }),
+    );
     const asked: string[] = [];
     for (let i = 0; i < 4; i++) {
       asked.push(s.getSnapshot().body!.englishPrompt ? 'en_zh' : 'zh_en');
@@ -297,12 +306,10 @@ function fsrsDeps(item: PlanWordItem): FsrsPracticeDeps {
     loadFsrsPoolCounts: async () => ({ dueCount: 1, poolSize: 1 }),
     gradeFsrsWord: async () => undefined,
     postponeFsrsWord: async () => undefined,
-    recordFixedProficiency: async () => undefined,
+    recordFsrsBookkeeping: async () => undefined,
     listenPracticePool: () => undefined,
     unlistenPracticePool: () => undefined,
     add_study_log_hfsrs: async () => undefined,
-    add3exe: async () => undefined,
-    addWrongAnswer: async () => undefined,
     readItem: () => undefined,
     shouldReadWord: () => false,
     oneChineseWord: (zh) => zh.replace(/^[a-z]+\.\s*/, '').split('；')[0],

@@ -7,6 +7,7 @@ import { switchesFor } from '../config/settings_registry';
 import type { PlanWordItem } from '../db/plan_word_item';
 import type { ReviewMeter } from '../db/archive_db';
 import type { PracticeRecords, ProficiencyDirection } from '../db/proficiency_db';
+import type { ReviewBookkeepingResult, ReviewLockedResult } from '../db/answer_db';
 import { errorText } from '../api/api_server';
 import { Observable } from '../ui/observable';
 import type { ScreenContext } from './exec_comm';
@@ -130,11 +131,14 @@ export interface ExecDeps {
   getNewWordItem(): Promise<PlanWordItem>;
   getplanItem(): Promise<PlanWordItem>;
   freshItem(): PlanWordItem;
-  updatePlanWordItem(item: PlanWordItem): Promise<void>;
   markReviewShown(): void;
   reviewReactionMs(): number;
+  /**
+   * The answer's locked work in one transaction: the word's soft-archive streak with its score
+   * booking and, for a right answer, its plan turn marked answered.
+   */
+  recordReviewLocked(item: PlanWordItem, correct: boolean, dtMs: number): Promise<ReviewLockedResult>;
   // Archive and meter.
-  noteReviewArchive(word: string, meaning: string, correct: boolean, dtMs: number): Promise<boolean>;
   reopenArchivedStage(): Promise<void>;
   reviewMeterFor(round: number, wordId: number): Promise<ReviewMeter>;
   // Counters and records.
@@ -144,14 +148,28 @@ export interface ExecDeps {
   /** The rows of the wrong-answer book. */
   wrongBookRows(): Promise<number>;
   touchPracticeRecords(dtMs: number, streak: number): Promise<PracticeRecords>;
-  /** The writes of one answer (see `_finishReviewBookkeeping`). */
-  recordAnswerProficiency(word: string, dtMs: number, direction: ProficiencyDirection): Promise<void>;
-  addStatistics(correct: boolean, streak: number): Promise<void>;
-  addExeInfo(word: string, meaning: string): Promise<void>;
-  addWrongAnswer(word: string, meaning: string): Promise<void>;
-  add3exe(word: string, result: number, dtMs: number): Promise<void>;
-  getCompletionIndictor(word: string, correct: number): Promise<unknown>;
-  add_study_log(roundKey: string, correct: boolean, dtMs: number, bookid: number, turn: number, word: string, wordid: number): Promise<void>;
+  /**
+   * The bookkeeping of one answer in one transaction (statistics, proficiency log, books, last
+   * results, completion, practice records), giving back the stored counters after it.
+   */
+  recordReviewBookkeeping(
+    item: PlanWordItem,
+    correct: boolean,
+    dtMs: number,
+    streak: number,
+    direction: ProficiencyDirection,
+  ): Promise<ReviewBookkeepingResult>;
+  /** `studyType` is known when the caller read it before the answer's own rows were written. */
+  add_study_log(
+    roundKey: string,
+    correct: boolean,
+    dtMs: number,
+    bookid: number,
+    turn: number,
+    word: string,
+    wordid: number,
+    studyType?: number,
+  ): Promise<void>;
   event(name: string, path: string, data: Record<string, string>): Promise<void>;
   // Start and per-page set-up.
   iniDeviceInfo(): Promise<void>;
@@ -541,7 +559,7 @@ export class _ExecState extends Observable<ExecView> {
     if (!answered) throw new Error('No plan word to answer');
     const turn = prefInt('_index') ?? 0;
     const direction = this.direction();
-    if (await this.deps.noteReviewArchive(answered.word, answered.zh, true, dtMs)) archived = true;
+    if ((await this.deps.recordReviewLocked(answered, true, dtMs)).softArchived) archived = true;
     await this._incrementCounter(answered);
     v.lastAnswerCorrect = 1;
     if (!this._stepReviewMeter(archived)) await this._syncReviewMeter({ notify: false });
@@ -574,7 +592,7 @@ export class _ExecState extends Observable<ExecView> {
     if (!answered) throw new Error('No plan word to answer');
     const turn = prefInt('_index') ?? 0;
     const direction = this.direction();
-    await this.deps.noteReviewArchive(answered.word, answered.zh, false, dtMs);
+    await this.deps.recordReviewLocked(answered, false, dtMs);
     v.lastAnswerCorrect = 0;
     v.reviewTodayCount += 1;
     this.deps.markReviewShown();
@@ -607,34 +625,35 @@ export class _ExecState extends Observable<ExecView> {
     if (next && this.deps.shouldReadWord(this.mixedSide)) this.deps.readWordAuto(next);
   }
 
-  async getItem_New_and_Review(answered: PlanWordItem): Promise<void> {
-    await this.deps.updatePlanWordItem(answered);
+  async getItem_New_and_Review(_answered: PlanWordItem): Promise<void> {
+    // The answered turn was marked in the answer's locked transaction.
     this.deps.plan.item = await this.deps.getNewWordItem();
   }
 
   /**
-   * After an answer: its records, then the counters as stored, so that what the card shows now
-   * is what a reload will show.
+   * After an answer: its records, then the counters as stored after them, so that what the card
+   * shows now is what a reload will show. The bookkeeping's own transaction gives them back: an
+   * answer reads no totals of its own, and only a change builds the view again (every new view
+   * makes the options anew).
    */
   private async _afterAnswer(item: PlanWordItem, correct: boolean, dtMs: number, streak: number, turn: number, direction: ProficiencyDirection): Promise<void> {
-    await this._finishReviewBookkeeping(item, correct, dtMs, streak, turn, direction);
-    await this.settledBookkeeping();
-    await this.sta_refresh();
-    await this._loadTodayCount();
-    // Only a change is shown: every new view makes the options anew.
+    const kept = await this._finishReviewBookkeeping(item, correct, dtMs, streak, turn, direction);
+    if (!kept) return;
     const v = this.values;
+    v.reviewCorrectTotal = kept.correctTotal;
+    v.reviewWrongTotal = kept.wrongTotal;
+    v.wrongBookCount = kept.wrongBookCount;
+    if (kept.todayCount > v.reviewTodayCount) v.reviewTodayCount = kept.todayCount;
+    if (kept.bestStreak > v.reviewBestStreak) v.reviewBestStreak = kept.bestStreak;
     const b = this.getSnapshot().body;
     const shown = b ? [b.correctTotal, b.wrongTotal, b.wrongBookCount, b.todayCount, b.bestStreak].join() : '';
     if (shown !== [v.reviewCorrectTotal, v.reviewWrongTotal, v.wrongBookCount, v.reviewTodayCount, v.reviewBestStreak].join()) this.requestRebuild();
   }
 
-  private readonly bookkeeping = new Set<Promise<unknown>>();
-
-  private async settledBookkeeping(): Promise<void> {
-    while (this.bookkeeping.size > 0) await Promise.allSettled([...this.bookkeeping]);
-  }
-
-  /** Every write the data layer makes for one answer, in this order; nothing else writes for it. */
+  /**
+   * Every write the data layer makes for one answer: its bookkeeping as one transaction, then the
+   * study log and the analytics event, which are not waited for. Null when the bookkeeping failed.
+   */
   async _finishReviewBookkeeping(
     item: PlanWordItem,
     correct: boolean,
@@ -642,27 +661,22 @@ export class _ExecState extends Observable<ExecView> {
     streak: number,
     turn: number,
     direction: ProficiencyDirection = this.direction(),
-  ): Promise<void> {
+  ): Promise<ReviewBookkeepingResult | null> {
     const started = (what: string, work: Promise<unknown>) => {
-      const w = this.track(work.catch((e: unknown) => this.print(`${what} failed:`, errorText(e))));
-      this.bookkeeping.add(w);
-      const drop = () => this.bookkeeping.delete(w);
-      w.then(drop, drop);
+      void this.track(work.catch((e: unknown) => this.print(`${what} failed:`, errorText(e))));
     };
     const d = this.deps;
     try {
       const word = item.word;
-      await d.recordAnswerProficiency(word, dtMs, direction);
-      started('addStatistics', d.addStatistics(correct, streak));
-      started('study log', d.add_study_log(correct ? '_count' : '_round', correct, dtMs, item.bookid, turn, word, item.topic_id));
-      await d.addExeInfo(word, item.zh);
-      if (!correct) await d.addWrongAnswer(word, item.zh);
-      await d.add3exe(word, correct ? 1 : -1, dtMs);
-      await d.getCompletionIndictor(word, correct ? 1 : 0);
-      started('practice records', this._notePace(streak, dtMs));
+      const kept = await d.recordReviewBookkeeping(item, correct, dtMs, streak, direction);
+      // The study type was read inside the transaction, before this answer's own result row.
+      const studyType = kept.hadResults ? 6 : 4;
+      started('study log', d.add_study_log(correct ? '_count' : '_round', correct, dtMs, item.bookid, turn, word, item.topic_id, studyType));
       started('analytics', d.event('practice_answer', reviewTabPath, { result: correct ? 'correct' : 'wrong', word }));
+      return kept;
     } catch (e) {
       this.print('answer bookkeeping failed:', failureText(e));
+      return null;
     }
   }
 

@@ -85,8 +85,7 @@ function makeDeps(over: Partial<FsrsPracticeDeps> = {}): Spied {
     loadNextFsrs: vi.fn(data.loadNextFsrs),
     loadFsrsPoolCounts: vi.fn(data.loadFsrsPoolCounts),
     postponeFsrsWord: vi.fn(data.postponeFsrsWord),
-    add3exe: vi.fn(data.add3exe),
-    addWrongAnswer: vi.fn(data.addWrongAnswer),
+    recordFsrsBookkeeping: vi.fn(data.recordFsrsBookkeeping),
     add_study_log_hfsrs: vi.fn(async () => undefined),
     readItem: vi.fn(),
     shouldReadWord: () => true,
@@ -204,6 +203,7 @@ describe('answering', () => {
     const asked = s.snapshot!;
     const item = asked.item;
     const before = new FsrsCard(asked.card.word, asked.card.stability, asked.card.difficulty, asked.card.dueAt, asked.card.lastReview, asked.card.reps, asked.card.lapses, 0);
+    const direction = s.getSnapshot().askEnglish ? 'en_zh' : 'zh_en';
     vi.setSystemTime(NOW + 1800);
     await s._answer(true);
 
@@ -233,13 +233,14 @@ describe('answering', () => {
     expect(report).toEqual(expected);
     expect(report.gradeLabel).toBe('简单');
 
-    expect(deps.add3exe).toHaveBeenCalledWith('abandon', 1, 1800);
-    expect(deps.addWrongAnswer).not.toHaveBeenCalled();
+    expect(deps.recordFsrsBookkeeping).toHaveBeenCalledWith('abandon', 'v. 放弃；抛弃', true, 1800, direction);
     expect(deps.event).toHaveBeenCalledWith('fsrs_answer', '/tab/练习', { result: 'correct', grade: '4', word: 'abandon' });
     const db = await get_db();
-    expect(await db.rawQuery("SELECT word, kind, dt_ms FROM proficiency_log WHERE kind = 'practice'")).toEqual([
-      { word: 'abandon', kind: 'practice', dt_ms: 1800 },
+    expect(await db.rawQuery("SELECT word, kind, direction, dt_ms FROM proficiency_log WHERE kind = 'practice'")).toEqual([
+      { word: 'abandon', kind: 'practice', direction, dt_ms: 1800 },
     ]);
+    expect(await db.rawQuery('SELECT exe1, exe2, dt FROM Table_3exeInfo WHERE word = ?', ['abandon'])).toEqual([{ exe1: 1, exe2: 0, dt: 1800 }]);
+    expect(await db.rawQuery('SELECT word FROM wronganswerInfo')).toEqual([]);
 
     const v = s.getSnapshot();
     expect(v.snapshot?.item.word).toBe('abolish');
@@ -255,11 +256,14 @@ describe('answering', () => {
   it('a wrong answer is graded 忘记, comes back in 10 minutes and enters the wrong-answer book', async () => {
     const deps = makeDeps();
     const s = await started(deps);
+    const direction = s.getSnapshot().askEnglish ? 'en_zh' : 'zh_en';
     vi.setSystemTime(NOW + 4000);
     await s._answer(false);
     expect(s.getSnapshot()).toMatchObject({ gradeText: '忘记', waitText: '10 分钟后再现', previousResult: 0 });
-    expect(deps.addWrongAnswer).toHaveBeenCalledWith('abandon', 'v. 放弃；抛弃');
-    expect(deps.add3exe).toHaveBeenCalledWith('abandon', -1, 4000);
+    expect(deps.recordFsrsBookkeeping).toHaveBeenCalledWith('abandon', 'v. 放弃；抛弃', false, 4000, direction);
+    const db = await get_db();
+    expect(await db.rawQuery('SELECT word, mean_cn FROM wronganswerInfo')).toEqual([{ word: 'abandon', mean_cn: 'v. 放弃；抛弃' }]);
+    expect(await db.rawQuery('SELECT exe1, dt FROM Table_3exeInfo WHERE word = ?', ['abandon'])).toEqual([{ exe1: -1, dt: 4000 }]);
     expect(deps.event).toHaveBeenCalledWith('fsrs_answer', '/tab/练习', { result: 'wrong', grade: '1', word: 'abandon' });
   });
 
@@ -326,7 +330,7 @@ describe('answering', () => {
 
   it('a failing practice log or study log does not keep the learner on the word', async () => {
     const deps = makeDeps({
-      recordFixedProficiency: () => Promise.reject(new Error('no such table')),
+      recordFsrsBookkeeping: () => Promise.reject(new Error('no such table')),
       add_study_log_hfsrs: vi.fn(() => {
         throw new Error('offline');
       }),

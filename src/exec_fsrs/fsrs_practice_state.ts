@@ -20,8 +20,8 @@ import {
 } from '../db/fsrs_db';
 import { FsrsSnapshot, loadFsrsPoolCounts, loadNextFsrs, type FsrsPoolCounts } from '../db/fsrs_pool';
 import { gradeFsrsWord, postponeFsrsWord } from '../db/fsrs_db';
-import { listenPracticePool, recordFixedProficiency, unlistenPracticePool } from '../db/proficiency_db';
-import { add3exe, addWrongAnswer } from '../db/execdb';
+import { listenPracticePool, unlistenPracticePool } from '../db/proficiency_db';
+import { recordFsrsBookkeeping } from '../db/answer_db';
 import { Umami } from '../statistics/umami';
 import { errorText } from '../ui/load_state';
 import { AnswerCache, type Question } from '../exec/exec_layout_element';
@@ -34,13 +34,14 @@ export interface FsrsPracticeDeps {
   loadFsrsPoolCounts(): Promise<FsrsPoolCounts>;
   gradeFsrsWord(card: FsrsCard, correct: boolean, dtMs: number): Promise<void>;
   postponeFsrsWord(word: string): Promise<void>;
-  /** `direction` is the side the word was asked from on this screen. */
-  recordFixedProficiency(word: string, dtMs: number, direction: 'en_zh' | 'zh_en'): Promise<void>;
+  /**
+   * The practice time, the last results and the wrong-answer book of an answer, in one
+   * transaction; `direction` is the side the word was asked from on this screen.
+   */
+  recordFsrsBookkeeping(word: string, meaning: string, correct: boolean, dtMs: number, direction: 'en_zh' | 'zh_en'): Promise<void>;
   listenPracticePool(callback: () => void): void;
   unlistenPracticePool(callback: () => void): void;
   add_study_log_hfsrs(wordid: number, bookid: number, correct: boolean, dtMs: number, reps: number, paramsJson: string): Promise<void>;
-  add3exe(word: string, result: number, dtMs: number): Promise<void>;
-  addWrongAnswer(word: string, meaning: string): Promise<void>;
   readItem(item: PlanWordItem): void;
   /** Whether the word may be read by itself, for a question asked from this side. */
   shouldReadWord(mixedSide: number): boolean;
@@ -84,11 +85,9 @@ export function fsrsDataDeps(): FsrsDataDeps {
     loadFsrsPoolCounts,
     gradeFsrsWord,
     postponeFsrsWord,
-    recordFixedProficiency,
+    recordFsrsBookkeeping,
     listenPracticePool,
     unlistenPracticePool,
-    add3exe,
-    addWrongAnswer,
     event: (name, path, data) => Umami.event(name, path, data),
     reloadPracticeSwitches: readPracticeSwitches,
     now: () => Date.now(),
@@ -396,14 +395,12 @@ export class _FsrsPracticeState {
     }
     const paramsJson = JSON.stringify(report ?? {});
     try {
-      await this.deps.recordFixedProficiency(word, dtMs, asksChinese(this.mixedSide) ? 'zh_en' : 'en_zh');
+      await this.deps.recordFsrsBookkeeping(word, item.zh, correct, dtMs, asksChinese(this.mixedSide) ? 'zh_en' : 'en_zh');
     } catch (e) {
       // The grade is stored; a missing log row must not keep the learner on this word.
       debugPrint('practice time not logged', word, e);
     }
     this.background(() => this.deps.add_study_log_hfsrs(item.topic_id, item.bookid, correct, dtMs, card.reps, paramsJson), 'study log');
-    this.background(() => this.deps.add3exe(word, correct ? 1 : -1, dtMs), 'last results');
-    if (!correct) this.background(() => this.deps.addWrongAnswer(word, item.zh), 'wrong-answer book');
     this.previousWord = item;
     this.previousLabel = _prewordLabel(word, item.zh);
     this.previousResult = correct ? 1 : 0;

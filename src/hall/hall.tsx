@@ -1,6 +1,8 @@
 // The hall, tab 1 of the shell (see hall_state.ts for what its load does).
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { List, SpinLoading } from 'antd-mobile';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { List } from 'antd-mobile';
+import { SpinMark } from '../ui/spin_mark';
+import { chunkPage } from '../ui/lazy_page';
 import { platform } from '../platform';
 import { appVersion } from '../config/config';
 import { Umami } from '../statistics/umami';
@@ -11,29 +13,29 @@ import { Placeholder } from '../ui/placeholder';
 import { estimateLine, HallState, type HallFigures } from './hall_state';
 import { hallDeps } from './hall_deps';
 import { moreEntries, recommendSettings, studyEntries, type HallEntry, type HallTarget } from './hall_entries';
-import { ReadmeHtml_local } from './readme_html_local';
-import { Exec } from '../exec/exec';
+import { LazyExec as Exec, LazyGuide as ReadmeHtml_local } from '../utils/lazy_pages';
 import './hall.css';
 
 // Not on the road to the hall: each is loaded when first opened.
-const HallOrderPage = lazy(async () => ({ default: (await import('./hall_order/hall_order_page')).HallOrderPage }));
-const FeedBack = lazy(async () => ({ default: (await import('./feedback/feedback')).FeedBack }));
-const Complanint = lazy(async () => ({ default: (await import('./feedback/feedback')).Complanint }));
-const ExecVideo = lazy(() => import('../exec_movies/exec_video'));
-const SearchBarMP = lazy(async () => ({ default: (await import('./search/search_bar')).SearchBarMP }));
-
-function lazyPage(page: ReactNode): ReactNode {
-  return <Suspense fallback={<div className="q-centre"><SpinLoading color="primary" /></div>}>{page}</Suspense>;
-}
+const chunkFallback = (
+  <div className="q-centre">
+    <SpinMark size={36} />
+  </div>
+);
+const HallOrderPage = chunkPage(async () => (await import('./hall_order/hall_order_page')).HallOrderPage, chunkFallback);
+const FeedBack = chunkPage(async () => (await import('./feedback/feedback')).FeedBack, chunkFallback);
+const Complanint = chunkPage(async () => (await import('./feedback/feedback')).Complanint, chunkFallback);
+const ExecVideo = chunkPage(async () => (await import('../exec_movies/exec_video')).default, chunkFallback);
+const SearchBarMP = chunkPage(async () => (await import('./search/search_bar')).SearchBarMP, chunkFallback);
 
 function targetPage(target: HallTarget, label: string): ReactNode {
   if (target === 'guide') return <ReadmeHtml_local />;
-  if (target === 'search') return lazyPage(<SearchBarMP />);
-  if (target === 'video') return lazyPage(<ExecVideo />);
+  if (target === 'search') return <SearchBarMP />;
+  if (target === 'video') return <ExecVideo />;
   if (target === 'challenge') return <Exec />;
-  if (target === 'order') return lazyPage(<HallOrderPage />);
-  if (target === 'feedback') return lazyPage(<FeedBack />);
-  if (target === 'complaint') return lazyPage(<Complanint />);
+  if (target === 'order') return <HallOrderPage />;
+  if (target === 'feedback') return <FeedBack />;
+  if (target === 'complaint') return <Complanint />;
   return <Placeholder title={label} />;
 }
 
@@ -102,7 +104,7 @@ function _buildFuture(state: HallState, figures: HallFigures, onTap: (e: HallEnt
     case 'waiting':
       return (
         <div className="q-centre" role="status">
-          <SpinLoading color="primary" style={{ '--size': '36px' }} />
+          <SpinMark size={36} />
           <div style={{ color: 'var(--q-text-3)' }}>加载中...</div>
         </div>
       );

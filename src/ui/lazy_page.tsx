@@ -57,3 +57,11 @@ export function LazyPage<P extends object>({ loader, props, fallback }: { loader
     </div>
   );
 }
+
+/** A component that shows the page of a chunk of its own, with `fallback` until the chunk is there. */
+export function chunkPage<P extends object>(importer: () => Promise<ComponentType<P>>, fallback: ReactNode): (props: P) => ReactNode {
+  const loader = chunkLoader(importer);
+  return function ChunkPage(props: P) {
+    return <LazyPage loader={loader} props={props} fallback={fallback} />;
+  };
+}

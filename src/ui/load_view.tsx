@@ -1,6 +1,6 @@
 // The view half of the page-load convention (see load_state.ts).
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import { SpinMark } from './spin_mark';
 import { hasPlatform, platform } from '../platform';
 import { loadView, type FutureTracker, type LoadSnapshot } from './load_state';
 
@@ -11,7 +11,7 @@ export function printLine(...parts: unknown[]): void {
 export function Spinner({ label }: { label?: string }) {
   return (
     <div className="q-centre" role="status">
-      <SpinLoading color="primary" style={{ '--size': '36px' }} />
+      <SpinMark size={36} />
       {label && <div style={{ color: 'var(--q-text-3)', fontSize: 14 }}>{label}</div>}
     </div>
   );

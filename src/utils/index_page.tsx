@@ -1,19 +1,12 @@
 // The tab shell: six tabs in a bottom bar over a stack of kept tab pages (see index_state.ts).
-import { createContext, lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { TabBar } from 'antd-mobile';
 import { AppRoot, KeepAlive } from '../ui/app_root';
 import { assetUrl } from '../ui/assets';
 import { Hall } from '../hall/hall';
-import { Browse } from '../exec_browse/browse';
-import { FsrsPractice } from '../exec_fsrs/fsrs_practice';
-import { Exec } from '../exec/exec';
-import { Spinner } from '../ui/load_view';
-import { chunkLoader, LazyPage } from '../ui/lazy_page';
+import { LazyBrowse as Browse, LazyExec as Exec, LazyFsrsPractice as FsrsPractice, LazyMy as My, LazyStatisticTabs } from './lazy_pages';
 import { IndexState, PRACTICE_TAB, TABS, type IndexSnapshot } from './index_state';
 
-const My = lazy(async () => ({ default: (await import('../my/my')).My }));
-// The statistics page and its charts load as their own chunk when the tab is first opened.
-const statisticTabs = chunkLoader(() => import('../statistics/statistic_tabs').then((m) => m.Statistic_tabs));
 
 const ShellContext = createContext<IndexSnapshot | null>(null);
 
@@ -29,9 +22,7 @@ function PracticeTab() {
 function tabPage(index: number): ReactNode {
   switch (index) {
     case 0:
-      return (
-        <LazyPage loader={statisticTabs} props={{}} fallback={<Spinner />} />
-      );
+      return <LazyStatisticTabs />;
     case 1:
       return <Hall />;
     case 2:
@@ -41,11 +32,7 @@ function tabPage(index: number): ReactNode {
     case 4:
       return <Exec />;
     case 5:
-      return (
-        <Suspense fallback={null}>
-          <My />
-        </Suspense>
-      );
+      return <My />;
     default:
       return null;
   }

@@ -31,6 +31,7 @@ const suites = [
   ['end-to-end notes, clips and profile', ['--import', 'tsx', path.join(repo, 'test/e2e/notes_clips_profile.ts')]],
   ['end-to-end statistics and word books', ['--import', 'tsx', path.join(repo, 'test/e2e/statistics.ts')]],
   ['end-to-end question screens', ['--import', 'tsx', path.join(repo, 'test/e2e/question_screens.ts')]],
+  ['end-to-end durability after a kill', ['--import', 'tsx', path.join(repo, 'test/e2e/durability.ts')]],
 ];
 
 const failed = [];

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 import { firstIntValue, MissingNativeError, type Database } from '../../src/platform';
-import { createPrefs } from '../../src/platform/shared/prefs_core';
-import { localStorageBackend } from '../../src/platform/web/prefs_local';
 import {
   createWebPlatform,
   localeOf,
@@ -302,17 +300,38 @@ describe('preferences', () => {
     await expect(prefs.store.getInt('text')).rejects.toThrow(TypeError);
     await expect(async () => prefs.cached.setInt('int', 1.5)).rejects.toThrow(TypeError);
 
-    localStorage.setItem(`test.${run}.main.damaged`, '{not json');
-    const reread = createPrefs(localStorageBackend(localStorage, `test.${run}.main.`));
-    await reread.ready();
-    expect(reread.cached.getEntry('double')).toEqual({ type: 'double', value: 1 });
-    expect(reread.cached.getEntry('int')).toEqual({ type: 'int', value: 1 });
-    expect(reread.cached.getBool('bool')).toBe(true);
-    expect(reread.cached.getString('text')).toBe('1');
-    expect(reread.cached.containsKey('damaged')).toBe(false);
-
-    await reread.store.clear();
+    // Kept in the pool, not in localStorage: a second platform on the pool reads them back.
     expect(localStorage.getItem(`test.${run}.main.int`)).toBeNull();
+    await p.shutdown();
+    p = await createWebPlatform(options('main'));
+    await p.prefs.ready();
+    expect(p.prefs.cached.getEntry('double')).toEqual({ type: 'double', value: 1 });
+    expect(p.prefs.cached.getEntry('int')).toEqual({ type: 'int', value: 1 });
+    expect(p.prefs.cached.getBool('bool')).toBe(true);
+    expect(p.prefs.cached.getString('text')).toBe('1');
+    await p.prefs.store.clear();
+    expect(await p.prefs.store.containsKey('int')).toBe(false);
+  });
+
+  it('moves the values of localStorage over once', async () => {
+    const name = 'moved';
+    localStorage.setItem(`test.${run}.${name}.consent`, JSON.stringify({ type: 'bool', value: true }));
+    localStorage.setItem(`test.${run}.${name}.damaged`, '{not json');
+    let q = await createWebPlatform(options(name, { clearOnInit: true }));
+    try {
+      await q.prefs.ready();
+      expect(q.prefs.cached.getBool('consent')).toBe(true);
+      expect(q.prefs.cached.containsKey('damaged')).toBe(false);
+      expect(localStorage.getItem(`test.${run}.${name}.consent`)).toBeNull();
+      await q.prefs.cached.setBool('consent', false);
+      localStorage.setItem(`test.${run}.${name}.consent`, JSON.stringify({ type: 'bool', value: true }));
+      await q.shutdown();
+      q = await createWebPlatform(options(name));
+      await q.prefs.ready();
+      expect(q.prefs.cached.getBool('consent')).toBe(false);
+    } finally {
+      await q.shutdown();
+    }
   });
 });
 

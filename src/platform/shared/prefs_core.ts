@@ -6,6 +6,8 @@ export interface PrefsBackend {
   read(key: string): Promise<PrefEntry | undefined>;
   write(key: string, entry: PrefEntry | undefined): Promise<void>;
   clear(): Promise<void>;
+  /** The backend keeps its writes in order itself, so they need not wait for one another. */
+  ordered?: boolean;
 }
 
 function typed<T>(key: string, entry: PrefEntry | undefined, want: PrefType): T | undefined {
@@ -50,6 +52,7 @@ export function createPrefs(backend: PrefsBackend): PrefsFacility {
   // Writes reach the backend in the order they were made, whichever view made them.
   let chain: Promise<void> = Promise.resolve();
   const enqueue = (op: () => Promise<void>): Promise<void> => {
+    if (backend.ordered) return op();
     const next = chain.then(op, op);
     chain = next.catch(() => undefined);
     return next;
@@ -101,7 +104,7 @@ export function createPrefs(backend: PrefsBackend): PrefsFacility {
   };
 
   const readStore = async (k: string): Promise<PrefEntry | undefined> => {
-    await chain;
+    if (!backend.ordered) await chain;
     return backend.read(k);
   };
 

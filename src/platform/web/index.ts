@@ -1,5 +1,5 @@
-// The browser binding. The learning store lives in one worker that owns a pool of OPFS files; the
-// rest are thin layers over what a page has (localStorage, fetch, HTMLAudioElement, window).
+// The browser binding. The learning store and the preferences live in one worker that owns a pool
+// of OPFS files; the rest are thin layers over what a page has (fetch, HTMLAudioElement, window).
 
 import type { AssetsFacility, Platform } from '../types';
 import { createPrefs } from '../shared/prefs_core';
@@ -8,6 +8,7 @@ import { webApp, webNative } from './device';
 import { webAudio, webMediaCache, webVideo } from './media';
 import { webMessenger } from './messenger';
 import { DEFAULT_PREFS_PREFIX, localStorageBackend } from './prefs_local';
+import { sqlitePrefsBackend } from '../shared/prefs_sqlite';
 import type { Calls } from './protocol';
 import { RELAY_PREFIX, relayUrl, webHttp } from './relay';
 
@@ -32,8 +33,11 @@ export interface WebPlatformOptions {
   capacity?: number;
   /** Starts with an empty pool (tests). */
   clearOnInit?: boolean;
+  /** Where the preferences were kept before they moved into the pool; read once, then cleared. */
   prefsPrefix?: string;
   storage?: Storage;
+  /** The preference file in the pool. */
+  prefsFile?: string;
   relayPrefix?: string;
   /** Where the asset keys are served; defaults to the app's base URL. */
   assetBase?: string;
@@ -73,6 +77,9 @@ export interface WebPlatform extends Platform {
 }
 
 export const DEFAULT_LOCK_NAME = 'quorvel-store';
+// Preferences live in the pool beside the learning store, so a value is on disk as soon as the
+// database row written with it (localStorage is written out late, and lost in a crash).
+export const DEFAULT_PREFS_FILE = '/databases/quorvel_prefs.db';
 export const DEFAULT_POOL_DIRECTORY = '.quorvel-store';
 // Main database and journal, two temporary copies with journals, ".pre-upgrade" backups, files at
 // older locations, SQLite's own temporary files, and room to spare.
@@ -159,6 +166,9 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
   const relayPrefix = opts.relayPrefix ?? RELAY_PREFIX;
   const assets = webAssets(opts.assetBase ?? import.meta.env?.BASE_URL ?? '/');
   const fs = webFs(client);
+  const sqlite = webSqlite(client);
+  const storage = opts.storage ?? globalThis.localStorage;
+  const prefsFile = opts.prefsFile ?? DEFAULT_PREFS_FILE;
   const messenger = webMessenger(window);
   const media = { fs, assetUrl: assets.url, pageUrl: (url: string) => relayUrl(url, origin, relayPrefix) ?? url };
   const mediaCache = webMediaCache(media);
@@ -167,10 +177,15 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
   return {
     name: 'web',
     storeInfo: { ...info, openMs },
-    sqlite: webSqlite(client),
+    sqlite,
     fs,
     assets: assets.facility,
-    prefs: createPrefs(localStorageBackend(opts.storage ?? globalThis.localStorage, opts.prefsPrefix ?? DEFAULT_PREFS_PREFIX)),
+    prefs: createPrefs(
+      sqlitePrefsBackend({
+        open: () => sqlite.open(prefsFile, { exclusive: true }),
+        legacy: storage ? localStorageBackend(storage, opts.prefsPrefix ?? DEFAULT_PREFS_PREFIX) : undefined,
+      }),
+    ),
     http: webHttp(origin, relayPrefix),
     audio: webAudio(media),
     video: webVideo(media, mediaCache),

@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync, readdirSync, writeFileSync, openSync, writeSync, closeSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { createTestEnv, startProcess, type TestEnv } from '../../test/support/node_env';
+import { DamagedLearnDbError, get_db, startAgainFromSeed } from './common';
+
+let env: TestEnv | undefined;
+
+afterEach(async () => {
+  if (env) {
+    await env.platform.prefs.store.containsKey('_settle');
+    env.cleanup();
+    env = undefined;
+  }
+});
+
+/** A learning file with study rows, closed again, as a previous run left it. */
+async function studiedFile(): Promise<TestEnv> {
+  const e = createTestEnv();
+  const db = await get_db();
+  for (let i = 0; i < 400; i++) await db.rawInsert("INSERT INTO exeInfo (word, mean_cn, createDate) VALUES (?, 'm', '2026-01-01')", [`w${i}`]);
+  await db.close();
+  return e;
+}
+
+const damages: Array<[string, (file: string) => void]> = [
+  ['overwritten header', (file) => writeFileSync(file, Buffer.concat([Buffer.from('not sqlite at all'), readFileSync(file).subarray(17)]))],
+  [
+    'torn page in the middle',
+    (file) => {
+      const size = statSync(file).size;
+      const fd = openSync(file, 'r+');
+      // Garbage over the second half of the file: b-tree pages whose headers make no sense.
+      writeSync(fd, Buffer.alloc(Math.floor(size / 2), 0x5a), 0, Math.floor(size / 2), Math.floor(size / 2));
+      closeSync(fd);
+    },
+  ],
+];
+
+describe('a damaged learning file', () => {
+  it.each(damages)('is noticed at open (%s), kept aside and reported until the learner starts again', async (_name, damage) => {
+    env = await studiedFile();
+    damage(env.mainDb);
+    const damagedBytes = readFileSync(env.mainDb);
+    startProcess(env);
+
+    const failure = await get_db().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DamagedLearnDbError);
+    const message = (failure as Error).message;
+    expect(message).toMatch(/^学习数据文件已损坏，已原样保存为 wordinfo\.db\.damaged-\d{8}-\d{6}；可以从初始词库重新开始。$/);
+    const kept = readdirSync(env.documents).filter((f) => f.startsWith('wordinfo.db.damaged-') && !f.includes('journal'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(path.join(env.documents, kept[0]))).toEqual(damagedBytes);
+    expect(existsSync(env.mainDb)).toBe(false);
+
+    // Nothing is written anywhere silently, also after a restart: the same line again.
+    await expect(get_db()).rejects.toThrow(message);
+    await env.platform.prefs.store.containsKey('_settle');
+    startProcess(env);
+    await expect(get_db()).rejects.toThrow(message);
+    expect(existsSync(env.mainDb)).toBe(false);
+
+    const fresh = await startAgainFromSeed();
+    expect(await fresh.rawQuery('SELECT COUNT(*) AS n FROM exeInfo')).toEqual([{ n: 0 }]);
+    expect(await fresh.rawQuery('PRAGMA quick_check')).toEqual([{ quick_check: 'ok' }]);
+    startProcess(env);
+    expect((await get_db()).isOpen()).toBe(true);
+  });
+
+  it('opens a sound file as before', async () => {
+    env = await studiedFile();
+    startProcess(env);
+    const db = await get_db();
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM exeInfo')).toEqual([{ n: 400 }]);
+  });
+});

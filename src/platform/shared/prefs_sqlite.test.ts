@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createNodePlatform } from '../node';
+import type { Database, PrefEntry } from '../types';
+import { createPrefs, type PrefsBackend } from './prefs_core';
+import { sqlitePrefsBackend } from './prefs_sqlite';
+
+let root = '';
+const opened: Database[] = [];
+
+afterEach(async () => {
+  for (const d of opened.splice(0)) if (d.isOpen()) await d.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = '';
+});
+
+function memoryBackend(initial: Record<string, PrefEntry>): PrefsBackend & { map: Map<string, PrefEntry> } {
+  const map = new Map(Object.entries(initial));
+  return {
+    map,
+    loadAll: async () => new Map(map),
+    read: async (k) => map.get(k),
+    write: async (k, e) => void (e ? map.set(k, e) : map.delete(k)),
+    clear: async () => map.clear(),
+  };
+}
+
+/** A process's preference store on the file, with a count of the commits it made. */
+function storeOn(file: string, legacy?: PrefsBackend) {
+  const sqlite = createNodePlatform({ root }).sqlite;
+  const counter = { commits: 0 };
+  const backend = sqlitePrefsBackend({
+    legacy,
+    open: async () => {
+      const d = await sqlite.open(file, { exclusive: true });
+      opened.push(d);
+      const batch = d.batch.bind(d);
+      d.batch = () => {
+        const b = batch();
+        const commit = b.commit.bind(b);
+        b.commit = (o) => {
+          counter.commits++;
+          return commit(o);
+        };
+        return b;
+      };
+      return d;
+    },
+  });
+  return { prefs: createPrefs(backend), counter, close: async () => Promise.all(opened.splice(0).map((d) => d.close())) };
+}
+
+describe('preferences in an SQLite file', () => {
+  it('survive a reopen with their types, and the older store is moved over once', async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'prefs-'));
+    const file = path.join(root, 'prefs.db');
+    const legacy = memoryBackend({ pre_userAgentString: { type: 'string', value: 'UA 1234' }, _round: { type: 'int', value: 3 } });
+    const first = storeOn(file, legacy);
+    await first.prefs.ready();
+    expect(first.prefs.cached.getString('pre_userAgentString')).toBe('UA 1234');
+    expect(legacy.map.size).toBe(0);
+    await first.prefs.cached.setBool('privacyPolicy', true);
+    await first.prefs.cached.setDouble('ratio', 1);
+    await first.prefs.cached.setInt('_round', 4);
+    await first.prefs.cached.remove('gone');
+    await first.close();
+
+    // A value left in the older store later (another build wrote it) is not moved a second time.
+    legacy.map.set('_round', { type: 'int', value: 1 });
+    const second = storeOn(file, legacy);
+    await second.prefs.ready();
+    expect(second.prefs.cached.getEntry('ratio')).toEqual({ type: 'double', value: 1 });
+    expect(second.prefs.cached.getBool('privacyPolicy')).toBe(true);
+    expect(second.prefs.cached.getInt('_round')).toBe(4);
+    expect(second.prefs.cached.getString('pre_userAgentString')).toBe('UA 1234');
+    expect(await second.prefs.store.getInt('_round')).toBe(4);
+  });
+
+  it('commits the changes of one moment together and skips values written again unchanged', async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'prefs-'));
+    const s = storeOn(path.join(root, 'prefs.db'));
+    await s.prefs.ready();
+    const before = s.counter.commits;
+    await Promise.all([s.prefs.cached.setInt('_round', 2), s.prefs.cached.setInt('_index', 7), s.prefs.cached.setString('_preword', 'a  b')]);
+    expect(s.counter.commits - before).toBe(1);
+    await s.prefs.cached.setInt('_round', 2);
+    expect(s.counter.commits - before).toBe(1);
+    await s.prefs.cached.setInt('_round', 3);
+    await s.prefs.store.clear();
+    expect(await s.prefs.store.containsKey('_index')).toBe(false);
+    expect(s.counter.commits - before).toBe(3);
+  });
+});

@@ -1,0 +1,155 @@
+import type { Database, PrefEntry } from '../types';
+import { parseEntry, type PrefsBackend } from './prefs_core';
+
+/** Stamped on the preference file once the values of the older store have been moved over. */
+const movedVersion = 1;
+
+const tableSql = 'CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY, type TEXT NOT NULL, value TEXT NOT NULL)';
+
+export interface SqlitePrefsOptions {
+  /** Opens the preference file (a small SQLite file of its own beside the learning store). */
+  open(): Promise<Database>;
+  /** The store the preferences were kept in before; its values are moved over once, then cleared. */
+  legacy?: PrefsBackend;
+  /**
+   * How long a change waits for the changes made right after it (ms). An answer sets the previous
+   * word and, a few store calls later, the plan position: one commit instead of two, well inside
+   * the time a crash leaves.
+   */
+  gatherMs?: number;
+}
+
+type Change = { key: string; entry: PrefEntry | undefined } | { clear: true };
+
+function same(a: PrefEntry | undefined, b: PrefEntry | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.type === b.type && Object.is(a.value, b.value);
+}
+
+/**
+ * Preferences in an SQLite file, as durable as the learning store: a change is committed a
+ * moment (20 ms) after it was made, together with every other change of that moment, and a value
+ * written again unchanged costs nothing. Writes are ordered by the backend itself.
+ */
+export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & { ordered: true } {
+  let opening: Promise<Database> | null = null;
+  /** What the file holds, as far as this process wrote or read it. */
+  const stored = new Map<string, PrefEntry>();
+  let loaded = false;
+  let pending: Change[] = [];
+  let flushing: Promise<void> | null = null;
+
+  const db = (): Promise<Database> => {
+    opening ??= (async () => {
+      const d = await options.open();
+      const version = Number(Object.values((await d.rawQuery('PRAGMA user_version'))[0] ?? {})[0] ?? 0);
+      if (version >= movedVersion) {
+        await d.execute(tableSql);
+        return d;
+      }
+      const old = options.legacy ? await options.legacy.loadAll() : new Map<string, PrefEntry>();
+      const batch = d.batch();
+      batch.execute(tableSql);
+      // Values already in the file (a move cut short) win over the older store's.
+      for (const [key, entry] of old) {
+        batch.rawInsert('INSERT OR IGNORE INTO prefs (key, type, value) VALUES (?, ?, ?)', [key, entry.type, JSON.stringify(entry.value)]);
+      }
+      batch.execute(`PRAGMA user_version = ${movedVersion}`);
+      await batch.commit({ noResult: true });
+      if (options.legacy && old.size > 0) await options.legacy.clear();
+      return d;
+    })().catch((e) => {
+      opening = null;
+      throw e;
+    });
+    return opening;
+  };
+
+  const readAll = async (): Promise<Map<string, PrefEntry>> => {
+    const rows = await (await db()).rawQuery('SELECT key, type, value FROM prefs');
+    const m = new Map<string, PrefEntry>();
+    for (const r of rows) {
+      let value: unknown;
+      try {
+        value = JSON.parse(String(r.value));
+      } catch {
+        continue;
+      }
+      const entry = parseEntry({ type: r.type, value });
+      if (entry) m.set(String(r.key), entry);
+    }
+    return m;
+  };
+
+  const flush = async (): Promise<void> => {
+    // Changes made while a commit runs wait for the next one.
+    while (flushing) await flushing.catch(() => undefined);
+    if (pending.length === 0) return;
+    const changes = pending;
+    pending = [];
+    const run = (async () => {
+      const d = await db();
+      const batch = d.batch();
+      for (const c of changes) {
+        if ('clear' in c) batch.rawDelete('DELETE FROM prefs');
+        else if (c.entry) batch.rawInsert('INSERT OR REPLACE INTO prefs (key, type, value) VALUES (?, ?, ?)', [c.key, c.entry.type, JSON.stringify(c.entry.value)]);
+        else batch.rawDelete('DELETE FROM prefs WHERE key = ?', [c.key]);
+      }
+      await batch.commit({ noResult: true });
+    })();
+    flushing = run;
+    try {
+      await run;
+    } finally {
+      if (flushing === run) flushing = null;
+    }
+  };
+
+  let scheduled: Promise<void> | null = null;
+  const schedule = (): Promise<void> => {
+    scheduled ??= new Promise<void>((resolve) => setTimeout(resolve, options.gatherMs ?? 20)).then(() => {
+      scheduled = null;
+      return flush();
+    });
+    return scheduled;
+  };
+
+  const settle = async (): Promise<void> => {
+    while (scheduled || flushing) await (scheduled ?? flushing)!.catch(() => undefined);
+  };
+
+  return {
+    ordered: true,
+    async loadAll() {
+      await settle();
+      const all = await readAll();
+      stored.clear();
+      for (const [k, v] of all) stored.set(k, v);
+      loaded = true;
+      return all;
+    },
+    async read(key) {
+      await settle();
+      const rows = await (await db()).rawQuery('SELECT type, value FROM prefs WHERE key = ?', [key]);
+      if (rows.length === 0) return undefined;
+      try {
+        return parseEntry({ type: rows[0].type, value: JSON.parse(String(rows[0].value)) });
+      } catch {
+        return undefined;
+      }
+    },
+    write(key, entry) {
+      const queued = pending.some((c) => 'clear' in c || c.key === key);
+      if (loaded && !queued && same(stored.get(key), entry)) return settle();
+      if (entry) stored.set(key, entry);
+      else stored.delete(key);
+      pending.push({ key, entry });
+      return schedule();
+    },
+    clear() {
+      stored.clear();
+      pending.push({ clear: true });
+      return schedule();
+    },
+  };
+}
