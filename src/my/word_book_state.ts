@@ -5,6 +5,7 @@ import type { Row, SqlValue } from '../platform';
 import type { ArchiveCounts, ArchiveEntry } from '../db/archive_db';
 import { PlanWordItem } from '../db/plan_word_item';
 import { errorText, FutureTracker } from '../ui/load_state';
+import { Changes } from '../ui/observable';
 
 /** A book cell as shown: absent and "null" are empty, blanks at the ends removed. */
 export function cellText(v: SqlValue | undefined): string {
@@ -346,21 +347,16 @@ export interface FavoriteRow {
   date: string;
 }
 
-export class _Favoriate_Words {
+export class _Favoriate_Words extends Changes {
   readonly firstLoad = new FutureTracker<Row[]>();
   staData: Row[] = [];
   ritem: PlanWordItem | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: FavoriteDeps) {}
+  constructor(private readonly deps: FavoriteDeps) {
+    super();
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
+  getVersion = (): number => this.getSnapshot();
 
   initState(): void {
     if (this.firstLoad.current) return;
@@ -390,8 +386,7 @@ export class _Favoriate_Words {
       return;
     }
     this.deps.debugPrint('refresh.....');
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changed();
   }
 
   /** Removes once, without asking; only a removal that went through refreshes the list. */
