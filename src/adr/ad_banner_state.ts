@@ -1,6 +1,7 @@
 // One banner slot: prepared once the remote switches and the action count are known, shown only
 // when its slot is on and the learner has 70 actions, and loaded once per word and view.
 import { platform } from '../platform';
+import { Observable } from '../ui/observable';
 import { AdPolicy } from './ad_policy';
 import { adActionThreshold, learningActionCount } from './ad_count';
 
@@ -34,34 +35,25 @@ export interface AdBannerSnapshot {
   allowed: boolean;
 }
 
-export class AdBannerState {
+export class AdBannerState extends Observable<AdBannerSnapshot> {
   prepared = false;
   allowed = true;
   viewId: number | null = null;
   lastKey = '';
   refreshKey: string;
   mounted = false;
-  private snap: AdBannerSnapshot = { prepared: false, allowed: true };
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly slot: string,
     refreshKey: string,
     private readonly deps: AdBannerDeps = adBannerDeps(),
   ) {
+    super({ prepared: false, allowed: true });
     this.refreshKey = refreshKey;
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getSnapshot = (): AdBannerSnapshot => this.snap;
-
-  private publish(): void {
-    this.snap = { prepared: this.prepared, allowed: this.allowed };
-    for (const l of [...this.listeners]) l();
+  private changed(): void {
+    this.publish({ prepared: this.prepared, allowed: this.allowed });
   }
 
   /** Whether the banner takes room. */
@@ -85,7 +77,7 @@ export class AdBannerState {
     if (!this.mounted) return;
     this.prepared = true;
     this.allowed = policy.bannerEnabled(this.slot) && count >= adActionThreshold;
-    this.publish();
+    this.changed();
     if (this.allowed) this.tryLoad();
   }
 

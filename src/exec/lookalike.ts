@@ -4,6 +4,7 @@ import type { Database } from '../platform';
 import { platform } from '../platform';
 import { get_db } from '../db/common';
 import { errorText } from '../api/api_server';
+import { Changes } from '../ui/observable';
 
 export interface LookalikeRow {
   similar: string;
@@ -43,20 +44,11 @@ export async function lookalikesOf(word: string): Promise<LookalikeRow[]> {
  * The panel's state: the rows of the word they were loaded for. A load that finishes after the
  * panel was given another word, or after it went away, is dropped.
  */
-export class LookalikePanelModel {
+export class LookalikePanelModel extends Changes {
   rows: LookalikeRow[] = [];
   loadedFor = '';
   private wanted = '';
   private shown = true;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getSnapshot = (): number => this.version;
 
   /** Gives the load it started: on the first word and on every change of word. */
   setWord(word: string): Promise<void> | null {
@@ -79,8 +71,7 @@ export class LookalikePanelModel {
     if (!this.shown || this.wanted !== word) return;
     this.loadedFor = word;
     this.rows = rows;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changed();
   }
 
   /** Nothing while the rows belong to another word. */

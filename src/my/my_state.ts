@@ -7,6 +7,7 @@ import { decodeJsonObject, errorText } from '../api/api_server';
 import { decodeStrictObject } from '../api/strict_json';
 import { AccountRemainModel, balanceText } from '../pay/account_remain_model';
 import type { ShareScene } from '../platform';
+import { Changes } from '../ui/observable';
 
 export const SUMMARY_PATH = 'app/account/summary';
 export const DEVICE_ID_PATH = 'app/user/deviceid';
@@ -71,15 +72,14 @@ export function targetText(target: ShareTarget, shareText: string): string {
   return target.scene === 'session' ? `${APP_TITLE}：  ${shareText}` : shareText;
 }
 
-export class MyState<P extends ProfileLike> {
+export class MyState<P extends ProfileLike> extends Changes {
   profile: P;
   private alive = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   /** The loads of creation, for tests that wait for them. */
   readonly refreshed: Promise<void>;
 
   constructor(private readonly deps: MyDeps<P>) {
+    super();
     this.profile = deps.emptyProfile();
     config.cookieText = deps.cachedText('pre_cookieString');
     config.deviceUuid = deps.cachedText('uuidString');
@@ -87,21 +87,13 @@ export class MyState<P extends ProfileLike> {
     this.refreshed = this._refreshMine();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
   get mounted(): boolean {
     return this.alive;
   }
 
-  private changed(): void {
+  protected override changed(): void {
     if (!this.alive) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    super.changed();
   }
 
   dispose(): void {

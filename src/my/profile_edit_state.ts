@@ -2,6 +2,7 @@
 // the changes to that record only once the server has taken them, so the caller never shows a
 // profile the server refused.
 import { ProfileApi, UserProfile } from './profile_api';
+import { Observable } from '../ui/observable';
 
 export interface ProfileEditDeps {
   save: (profile: UserProfile, uuid: string, uid: string) => Promise<UserProfile>;
@@ -75,9 +76,13 @@ export interface ProfileEditView {
   readonly busy: boolean;
 }
 
-export class _ProfileEditPageState {
-  private view: ProfileEditView;
-  private readonly listeners = new Set<() => void>();
+/** The form as it opens: a copy of the caller's record, not yet sending. */
+function firstView(original: UserProfile): ProfileEditView {
+  const p = original.copy();
+  return { profile: p, nickname: p.nickname, email: p.email, signature: p.signature, busy: false };
+}
+
+export class _ProfileEditPageState extends Observable<ProfileEditView> {
   private mounted = false;
 
   constructor(
@@ -88,19 +93,15 @@ export class _ProfileEditPageState {
     readonly uidValid: boolean,
     private readonly deps: ProfileEditDeps,
   ) {
-    const p = original.copy();
-    this.view = { profile: p, nickname: p.nickname, email: p.email, signature: p.signature, busy: false };
+    super(firstView(original));
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getSnapshot = (): ProfileEditView => this.view;
+  private get view(): ProfileEditView {
+    return this.getSnapshot();
+  }
 
   private set(patch: Partial<ProfileEditView>): void {
-    this.view = { ...this.view, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.publish({ ...this.view, ...patch });
   }
 
   initState(): void {

@@ -5,6 +5,7 @@ import type { Row, SqlValue } from '../platform';
 import type { ArchiveCounts, ArchiveEntry } from '../db/archive_db';
 import { PlanWordItem } from '../db/plan_word_item';
 import { errorText, FutureTracker } from '../ui/load_state';
+import { Changes, Observable } from '../ui/observable';
 
 /** A book cell as shown: absent and "null" are empty, blanks at the ends removed. */
 export function cellText(v: SqlValue | undefined): string {
@@ -99,28 +100,21 @@ export interface ListBookSnapshot {
   readonly rows: readonly ListBookRow[];
 }
 
-export class ListBookState {
+export class ListBookState extends Observable<ListBookSnapshot> {
   rows: Row[] = [];
   loading = true;
   private shown = false;
   private failure: string | null = null;
-  private snap: ListBookSnapshot = { loading: true, failure: null, rows: [] };
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly kind: ListBookKind,
     private readonly deps: ListBookDeps,
-  ) {}
+  ) {
+    super({ loading: true, failure: null, rows: [] });
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): ListBookSnapshot => this.snap;
-
-  private publish(): void {
-    this.snap = {
+  private changed(): void {
+    this.publish({
       loading: this.loading,
       failure: this.failure,
       rows: this.rows.map((r) => ({
@@ -129,8 +123,7 @@ export class ListBookState {
         note: this.kind === 'new' ? cellText(r.content) : '',
         when: this._when(r),
       })),
-    };
-    for (const l of [...this.listeners]) l();
+    });
   }
 
   initState(): void {
@@ -150,7 +143,7 @@ export class ListBookState {
     } catch (e) {
       if (this.shown && this.loading) {
         this.failure = `Error: ${errorText(e)}`;
-        this.publish();
+        this.changed();
       }
       return;
     }
@@ -158,7 +151,7 @@ export class ListBookState {
     this.rows = rows;
     this.loading = false;
     this.failure = null;
-    this.publish();
+    this.changed();
   }
 
   _when(row: Row): string {
@@ -259,24 +252,16 @@ export interface AlreadyWordSnapshot {
   readonly shownEntries: readonly ArchiveEntry[];
 }
 
-export class _AlreadyWord {
+export class _AlreadyWord extends Observable<AlreadyWordSnapshot> {
   private shown = false;
-  private snap: AlreadyWordSnapshot = { loading: true, failure: null, counts: { hard: 0, soft: 0, active: 0 }, filter: 'all', entries: [], shownEntries: [] };
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: AlreadyWordDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): AlreadyWordSnapshot => this.snap;
+  constructor(private readonly deps: AlreadyWordDeps) {
+    super({ loading: true, failure: null, counts: { hard: 0, soft: 0, active: 0 }, filter: 'all', entries: [], shownEntries: [] });
+  }
 
   private set(patch: Partial<AlreadyWordSnapshot>): void {
-    const next = { ...this.snap, ...patch };
-    this.snap = { ...next, shownEntries: filterArchives(next.entries, next.filter) };
-    for (const l of [...this.listeners]) l();
+    const next = { ...this.getSnapshot(), ...patch };
+    this.publish({ ...next, shownEntries: filterArchives(next.entries, next.filter) });
   }
 
   initState(): void {
@@ -296,7 +281,7 @@ export class _AlreadyWord {
       this.set({ counts, entries, loading: false, failure: null });
     } catch (e) {
       // A later failure keeps what is shown; a first one is said instead of spinning on.
-      if (this.shown && this.snap.loading) this.set({ failure: `Error: ${errorText(e)}` });
+      if (this.shown && this.getSnapshot().loading) this.set({ failure: `Error: ${errorText(e)}` });
     }
   }
 
@@ -346,21 +331,16 @@ export interface FavoriteRow {
   date: string;
 }
 
-export class _Favoriate_Words {
+export class _Favoriate_Words extends Changes {
   readonly firstLoad = new FutureTracker<Row[]>();
   staData: Row[] = [];
   ritem: PlanWordItem | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: FavoriteDeps) {}
+  constructor(private readonly deps: FavoriteDeps) {
+    super();
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
+  getVersion = (): number => this.getSnapshot();
 
   initState(): void {
     if (this.firstLoad.current) return;
@@ -390,8 +370,7 @@ export class _Favoriate_Words {
       return;
     }
     this.deps.debugPrint('refresh.....');
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changed();
   }
 
   /** Removes once, without asking; only a removal that went through refreshes the list. */

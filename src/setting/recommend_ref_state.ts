@@ -4,6 +4,7 @@ import type { FormPost } from '../api/form_post';
 import type { JsonObject } from '../api/strict_json';
 import { errorText } from '../api/api_server';
 import { RecommendResModel } from './recommend_res_model';
+import { Changes } from '../ui/observable';
 
 export const RECOMMEND_KEY = 'recommend_id';
 export const BIND_SUCCESS_TEXT = '推荐人设置成功';
@@ -30,28 +31,16 @@ export function idLine(uid: string, inviter: string): string {
   return inviter ? `我的ID:${uid} , 推荐人ID:${inviter}` : `我的ID:${uid}`;
 }
 
-export class RecommendRefState {
+export class RecommendRefState extends Changes {
   text = '';
   private sending = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: RecommendDeps) {}
+  constructor(private readonly deps: RecommendDeps) {
+    super();
+  }
 
   initState(): void {
     this.deps.screen('/settings/推荐人', '推荐人设置');
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   get busy(): boolean {

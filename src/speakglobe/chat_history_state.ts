@@ -4,6 +4,7 @@ import { platform, type Row, type SqlValue } from '../platform';
 import { commonValues, get_db } from '../db/common';
 import { createChatTable, deleteChatRecord, getChatRecord } from '../db/chat_db';
 import { FutureTracker } from '../ui/load_state';
+import { Changes } from '../ui/observable';
 
 export interface ChatEntry {
   readonly text: string;
@@ -63,19 +64,19 @@ export function chatEntryOf(row: Row): ChatEntry {
 
 export const SCROLL_DELAY_MS = 100;
 
-export class ChatHistoryState {
+export class ChatHistoryState extends Changes {
   cdata: Row[] = [];
   list: ChatEntry[] = [];
   readonly load = new FutureTracker<ChatEntry[]>();
   /** Told when the list should jump to its end; the view sets it. */
   jumpToEnd: () => void = () => undefined;
   private readonly deleting = new Set<number>();
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   private timer: unknown = null;
   private disposed = false;
 
-  constructor(private readonly deps: ChatHistoryDeps) {}
+  constructor(private readonly deps: ChatHistoryDeps) {
+    super();
+  }
 
   initState(): void {
     this.disposed = false;
@@ -109,17 +110,9 @@ export class ChatHistoryState {
     } catch (e) {
       platform().console.debugPrint('discussion record reload failed:', e);
     }
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    // Every rebuild after a refresh shows as a new snapshot.
+    this.changed();
   }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  /** Changes with every rebuild after a refresh. */
-  getSnapshot = (): number => this.version;
 
   /** The view built the completed list; with entries it jumps to the newest one a moment later. */
   listBuilt(count: number): void {

@@ -7,6 +7,7 @@ import type { ArchiveCounts } from '../db/archive_db';
 import type { ReinforceEntry, ScoreChangeRow, ScoreEarnedRow, ScorePageData } from '../db/statistic_db';
 import type { PlanWordItem } from '../db/plan_word_item';
 import { FutureTracker } from '../ui/load_state';
+import { Observable } from '../ui/observable';
 
 export const STATISTIC_TABS = ['练习日历', '完成度', '熟练度', '得分', '需强化'] as const;
 export type StatisticTabLabel = (typeof STATISTIC_TABS)[number];
@@ -242,7 +243,7 @@ export interface StatisticSnapshot {
   readonly index: number;
 }
 
-export class _Statistic_tabs {
+export class _Statistic_tabs extends Observable<StatisticSnapshot> {
   readonly tabs = STATISTIC_TABS;
   readonly calendarLoad = new FutureTracker<Map<string, number>>();
   readonly scoreLoad = new FutureTracker<void>();
@@ -265,25 +266,18 @@ export class _Statistic_tabs {
 
   private totals = new Map<string, number>();
   private shown = false;
-  private snap: StatisticSnapshot = { version: 0, index: 0 };
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: StatisticDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): StatisticSnapshot => this.snap;
+  constructor(private readonly deps: StatisticDeps) {
+    super({ version: 0, index: 0 });
+  }
 
   get index(): number {
-    return this.snap.index;
+    return this.getSnapshot().index;
   }
 
   private rebuild(): void {
-    this.snap = { ...this.snap, version: this.snap.version + 1 };
-    for (const l of [...this.listeners]) l();
+    const snap = this.getSnapshot();
+    this.publish({ ...snap, version: snap.version + 1 });
   }
 
   initState(): void {
@@ -308,12 +302,11 @@ export class _Statistic_tabs {
 
   /** The tab strip or a swipe settled on a tab. */
   selectTab(index: number): void {
-    if (index === this.snap.index || index < 0 || index >= this.tabs.length) return;
-    this.snap = { ...this.snap, index };
-    for (const l of [...this.listeners]) l();
+    if (index === this.index || index < 0 || index >= this.tabs.length) return;
+    this.publish({ ...this.getSnapshot(), index });
     // Recorded once the change has settled, behind the new tab's own first work.
     setTimeout(() => {
-      if (this.shown && this.snap.index === index) this._trackTab(index);
+      if (this.shown && this.index === index) this._trackTab(index);
     }, 0);
   }
 

@@ -1,6 +1,7 @@
 // The one way an asynchronous page load shows itself: a spinner while waiting, the error when it
 // failed, the page when it is done, and a fixed apology for states a load should never be in.
 // Kept free of React so that the state classes of the pages can use it in Node.
+import { Observable } from './observable';
 
 export type ConnectionState = 'none' | 'waiting' | 'active' | 'done';
 
@@ -48,21 +49,13 @@ export function loadView(s: LoadSnapshot<unknown>): LoadView {
 }
 
 /** Follows one promise at a time; a newer promise makes the older one's outcome irrelevant. */
-export class FutureTracker<T> {
-  private snap: LoadSnapshot<T> = { state: 'none', hasError: false };
-  private readonly listeners = new Set<() => void>();
+export class FutureTracker<T> extends Observable<LoadSnapshot<T>> {
   private generation = 0;
 
   constructor(promise?: Promise<T> | null) {
+    super({ state: 'none', hasError: false });
     if (promise) this.track(promise);
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): LoadSnapshot<T> => this.snap;
 
   /** The promise of the latest load, for callers that want to wait for it. */
   current: Promise<T> | null = null;
@@ -70,20 +63,19 @@ export class FutureTracker<T> {
   track(promise: Promise<T>): Promise<T> {
     const gen = ++this.generation;
     this.current = promise;
-    this.set({ state: 'waiting', hasError: false, data: this.snap.data });
+    this.set({ state: 'waiting', hasError: false, data: this.getSnapshot().data });
     promise.then(
       (data) => {
         if (gen === this.generation) this.set({ state: 'done', data, hasError: false });
       },
       (error: unknown) => {
-        if (gen === this.generation) this.set({ state: 'done', error, hasError: true, data: this.snap.data });
+        if (gen === this.generation) this.set({ state: 'done', error, hasError: true, data: this.getSnapshot().data });
       },
     );
     return promise;
   }
 
   private set(s: LoadSnapshot<T>): void {
-    this.snap = s;
-    for (const l of [...this.listeners]) l();
+    this.publish(s);
   }
 }

@@ -36,3 +36,17 @@ export class Signal {
     for (const l of [...this.listeners]) l();
   }
 }
+
+/**
+ * For states whose views read their fields directly: the snapshot is a change count, and each
+ * `changed()` publishes the next one so the view draws again.
+ */
+export class Changes extends Observable<number> {
+  constructor() {
+    super(0);
+  }
+
+  protected changed(): void {
+    this.publish(this.getSnapshot() + 1);
+  }
+}

@@ -2,6 +2,7 @@
 // the app: their text goes into a sandboxed frame with a policy that lets nothing load from
 // elsewhere, so a page can neither reach the network nor touch the app.
 import { platform } from '../platform';
+import { Observable } from '../ui/observable';
 
 export const FRAME_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:; script-src 'unsafe-inline'";
 
@@ -24,24 +25,16 @@ export interface WebViewSnapshot {
   readonly html: string | null;
 }
 
-export class OptimizedWebPageState {
-  private snap: WebViewSnapshot = { loading: true, progress: 0, html: null };
-  private readonly listeners = new Set<() => void>();
+export class OptimizedWebPageState extends Observable<WebViewSnapshot> {
   private shown = true;
 
-  constructor(readonly address: string) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): WebViewSnapshot => this.snap;
+  constructor(readonly address: string) {
+    super({ loading: true, progress: 0, html: null });
+  }
 
   private set(patch: Partial<WebViewSnapshot>): void {
     if (!this.shown) return;
-    this.snap = { ...this.snap, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.publish({ ...this.getSnapshot(), ...patch });
   }
 
   initState(): void {

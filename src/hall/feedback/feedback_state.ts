@@ -7,6 +7,7 @@ import type { FormPost } from '../../api/form_post';
 import type { JsonObject } from '../../api/strict_json';
 import { errorText } from '../../api/api_server';
 import { FeedBackResModel } from './feedback_res_model';
+import { Changes } from '../../ui/observable';
 
 export type FormKind = 'feedback' | 'complaint';
 
@@ -34,28 +35,16 @@ export function feedbackPost(text: string): FormPost {
   return { path: 'app/feedback/add', bodyKey: 'content', bodyValue: text, query: [['content', `${appVersion}__${text}`]] };
 }
 
-export class FeedbackFormState {
+export class FeedbackFormState extends Changes {
   /** The field's content, as the send button uses it. */
   text = '';
   private sending = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly kind: FormKind,
     private readonly deps: FeedbackDeps,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  ) {
+    super();
   }
 
   setText(text: string): void {

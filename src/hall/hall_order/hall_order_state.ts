@@ -6,6 +6,7 @@ import { config } from '../../config/config';
 import { decodeStrictObject } from '../../api/strict_json';
 import { errorText } from '../../api/api_server';
 import { FutureTracker } from '../../ui/load_state';
+import { Changes } from '../../ui/observable';
 import { OrderModel, type OrderList } from './order_model';
 
 export const TAB_LABELS = ['今天', '本周', '朋友圈'] as const;
@@ -42,7 +43,7 @@ export function isOwnRow(row: OrderList): boolean {
   return config.deviceUuid !== '' && row._uid === config.deviceUuid;
 }
 
-export class HallOrder {
+export class HallOrder extends Changes {
   orderDataTday: OrderList[] | undefined;
   orderDataTWeek: OrderList[] | undefined;
   ownNickname = '';
@@ -50,22 +51,14 @@ export class HallOrder {
   readonly loadB = new FutureTracker<void>();
   private disposed = false;
   private started = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: HallOrderDeps) {}
+  constructor(private readonly deps: HallOrderDeps) {
+    super();
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private changed(): void {
+  protected override changed(): void {
     if (this.disposed) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    super.changed();
   }
 
   initState(): void {

@@ -4,6 +4,7 @@
 import type { Row } from '../../platform';
 import { get_trans_from_dic, get_word_from_dic, get_word_from_dic_byid } from '../../db/dic_db';
 import { add_share_log, shareKinds } from '../../logs/sendlogs';
+import { Observable } from '../../ui/observable';
 
 export const searchDebounceMs = 280;
 
@@ -24,28 +25,20 @@ export interface SearchSnapshot {
 
 export type SearchBody = { kind: 'nothing' } | { kind: 'hint' } | { kind: 'notFound'; query: string } | { kind: 'list' };
 
-export class _SearchBarState {
+export class _SearchBarState extends Observable<SearchSnapshot> {
   timer: ReturnType<typeof setTimeout> | null = null;
   generation = 0;
   results: readonly Row[] = [];
   query = '';
   loading = false;
   mounted = false;
-  private snap: SearchSnapshot = { results: [], query: '', loading: false };
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: SearchDeps = searchDeps()) {}
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getSnapshot = (): SearchSnapshot => this.snap;
+  constructor(private readonly deps: SearchDeps = searchDeps()) {
+    super({ results: [], query: '', loading: false });
+  }
 
   private rebuild(): void {
-    this.snap = { results: this.results, query: this.query, loading: this.loading };
-    for (const l of [...this.listeners]) l();
+    this.publish({ results: this.results, query: this.query, loading: this.loading });
   }
 
   initState(): void {
@@ -112,7 +105,7 @@ export class _SearchBarState {
   }
 
   body(): SearchBody {
-    return searchBody(this.snap);
+    return searchBody(this.getSnapshot());
   }
 }
 
