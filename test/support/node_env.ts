@@ -75,8 +75,9 @@ export function createTestEnv(options: { seedLookalikes?: number } = {}): TestEn
     platform: createNodePlatform({ root: appRoot, assetsDir }),
     documents: path.join(appRoot, 'documents'),
     mainDb: path.join(appRoot, 'documents', 'wordinfo.db'),
-    // A write the test started without waiting may still land while the tree goes; retry then.
-    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }),
+    // A preference write the test started without waiting may still land (and make its folder
+    // again) while the tree goes; retry then, with room for a few such writes in a row.
+    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
   startProcess(env);
   return env;
