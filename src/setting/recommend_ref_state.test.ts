@@ -1,5 +1,5 @@
-// The inviter binding against the stand-ins: the form bytes, the dialogs, and that only an
-// accepted binding is remembered.
+// The inviter binding against the stand-ins: the form bytes, the dialogs, and that the code sent
+// last is remembered whatever the outcome.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestEnv, type TestEnv } from '../../test/support/node_env';
 import { startPeerStandins, type PeerStandins } from '../../test/support/servers_fixture';
@@ -75,29 +75,51 @@ describe('the inviter binding', () => {
     expect(got.query).toEqual({ body: '', code: '1&uid=9' });
   });
 
-  it('a refusal shows the server message and remembers nothing', async () => {
-    await env.platform.prefs.cached.setString(RECOMMEND_KEY, '');
-    expect(await page().bindInviter('555')).toBe('refused');
+  it('a refusal shows the server message and still remembers the code sent', async () => {
+    await env.platform.prefs.cached.setString(RECOMMEND_KEY, '20001');
+    const state = page();
+    expect(await state.bindInviter('555')).toBe('refused');
     expect(dialogs).toEqual(['很抱歉,推荐人设置未成功,推荐人ID不存在']);
-    expect(cachedText(RECOMMEND_KEY)).toBe('');
+    expect(cachedText(RECOMMEND_KEY)).toBe('555');
+    expect(await env.platform.prefs.store.getString(RECOMMEND_KEY)).toBe('555');
     expect(accountState.inviter).toBe('');
+    expect(state.line()).toBe('我的ID:u42 , 推荐人ID:555');
   });
 
-  it('an empty code is sent as empty and leaves an earlier binding shown', async () => {
+  it('an empty code is sent as empty and stored as empty, so no inviter shows afterwards', async () => {
     await env.platform.prefs.cached.setString(RECOMMEND_KEY, '20001');
     const state = page();
     expect(await state.bindInviter('')).toBe('refused');
     expect(lastBind().body).toBe('{        "code" : ,      }');
     expect(lastBind().query.code).toBe('');
-    expect(state.line()).toBe('我的ID:u42 , 推荐人ID:20001');
+    expect(cachedText(RECOMMEND_KEY)).toBe('');
+    expect(state.line()).toBe('我的ID:u42');
   });
 
-  it('a failed request shows no dialog and remembers nothing', async () => {
-    const off = peer.s.route('api8000', 'POST', '/app/user/bindInviter', () => ({ status: 502, body: 'bad gateway' }));
+  it('the code is stored before the request goes out', async () => {
+    let storedWhenSent: string | null = null;
+    const off = peer.s.route('api8000', 'POST', '/app/user/bindInviter', () => {
+      storedWhenSent = cachedText(RECOMMEND_KEY);
+      return { status: 200, body: '{"result":{"code":0,"msg":"OK"}}' };
+    });
+    try {
+      expect(await page().bindInviter('10010')).toBe('success');
+      expect(storedWhenSent).toBe('10010');
+    } finally {
+      off();
+    }
+  });
+
+  it.each([
+    ['a failed request', { status: 502, body: 'bad gateway' }],
+    ['a reply that is a JSON list', { status: 200, body: '[{"result":{"code":0,"msg":"OK"}}]' }],
+    ['a reply breaking the decoding rules', { status: 200, body: '{"result":{"code":"0","msg":"OK"}}' }],
+  ])('%s shows no dialog and keeps the code stored', async (_name, reply) => {
+    const off = peer.s.route('api8000', 'POST', '/app/user/bindInviter', () => reply);
     try {
       expect(await page().bindInviter('10086')).toBe('failed');
       expect(dialogs).toEqual([]);
-      expect(cachedText(RECOMMEND_KEY)).toBe('');
+      expect(cachedText(RECOMMEND_KEY)).toBe('10086');
     } finally {
       off();
     }

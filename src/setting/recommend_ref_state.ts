@@ -1,5 +1,5 @@
-// State of the inviter binding page. The inviter id is remembered under `recommend_id` only once
-// the server has accepted the binding: remembering a refused id would show it as bound.
+// State of the inviter binding page. `recommend_id` holds the inviter id the learner sent last: it
+// is stored before the request goes out, whatever the server or the network then makes of it.
 import type { FormPost } from '../api/form_post';
 import type { JsonObject } from '../api/strict_json';
 import { errorText } from '../api/api_server';
@@ -63,6 +63,7 @@ export class RecommendRefState extends Changes {
     this.changed();
     let model: RecommendResModel;
     try {
+      await this.deps.setText(RECOMMEND_KEY, code).catch((e: unknown) => this.deps.print('inviter id not stored:', errorText(e)));
       this.deps.reloadIdentity();
       model = RecommendResModel.fromJson(await this.deps.postForm(bindInviterPost(code)));
     } catch (e) {
@@ -73,8 +74,6 @@ export class RecommendRefState extends Changes {
       this.changed();
     }
     if (model.result.msg === 'OK') {
-      await this.deps.setText(RECOMMEND_KEY, code);
-      this.changed();
       await this.deps.alert(BIND_SUCCESS_TEXT);
       return 'success';
     }

@@ -4,12 +4,14 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { Button, Radio, Switch } from 'antd-mobile';
 import { platform } from '../platform';
 import { config, versionRequiresLogin } from '../config/config';
-import { Page, useNavigator } from '../ui/app_root';
-import { showAlert, showToast } from '../ui/dialogs';
+import { Page, useIsShown, useNavigator } from '../ui/app_root';
+import { showAlert, showConfirm, showToast } from '../ui/dialogs';
 import { Exec } from '../exec/exec';
 import { LoginPage_partin } from '../utils/login_page_partin';
 import { Recommend_ref } from './recommend_ref_setting';
 import {
+  DELETION_CONFIRM,
+  DELETION_TITLE,
   StepperState,
   changeDirection,
   changeSwitch,
@@ -78,6 +80,9 @@ function _Stepper({ title, keyName }: { title: string; keyName: string }) {
 
 export function Settings() {
   const nav = useNavigator();
+  // Read so that the page builds again whenever it comes back on screen (a login page above it
+  // may have stored or cleared the user id meanwhile).
+  useIsShown();
   const [direction, setDirection] = useState(2);
   const [, rebuild] = useState(0);
   const selected = selectedDirection(direction);
@@ -105,7 +110,10 @@ export function Settings() {
   };
 
   const onDelete = async () => {
-    const result = await deleteAccount();
+    const result = await deleteAccount(undefined, (warning) =>
+      showConfirm({ title: DELETION_TITLE, content: warning, confirmText: DELETION_CONFIRM, cancelText: '取消', danger: true }),
+    );
+    if (result === 'cancelled') return;
     if (result === 'failed') {
       showToast('学习记录清除失败，请稍后重试');
       return;

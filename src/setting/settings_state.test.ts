@@ -101,6 +101,8 @@ describe('switches and direction', () => {
     expect(selectedDirection(2)).toBe(2);
     changeDirection({ label: '中文->英文', index: 1 });
     expect(config.practiceMode).toBe(1);
+    // The next build, right after the tap, already selects the tapped row.
+    expect(selectedDirection(2)).toBe(1);
     await settle();
     expect(selectedDirection(2)).toBe(1);
     expect(await tableValue('pre_modelString')).toBe('1');
@@ -109,6 +111,27 @@ describe('switches and direction', () => {
 });
 
 describe('account deletion', () => {
+  it('asks first, saying what is deleted; a cancel deletes nothing and keeps the login', async () => {
+    env = createTestEnv();
+    const db = await get_db();
+    const prefs = platform().prefs;
+    await prefs.ready();
+    commonValues.prefs = prefs;
+    await db.execute("INSERT INTO exeInfo (word, mean_cn, createDate) VALUES ('apple', 'n.', '2026-01-01')");
+    await prefs.cached.setString('pre_uidString', '42');
+    const asked: string[] = [];
+    const clear = vi.fn(async () => undefined);
+    expect(await deleteAccount(clear, async (warning) => (asked.push(warning), false))).toBe('cancelled');
+    expect(clear).not.toHaveBeenCalled();
+    expect(await db.rawQuery('SELECT word FROM exeInfo')).toEqual([{ word: 'apple' }]);
+    expect(prefs.cached.getString('pre_uidString')).toBe('42');
+    expect(asked).toHaveLength(1);
+    for (const what of ['学习记录', '错题本', '生词本', '无法恢复', '退出登录']) expect(asked[0]).toContain(what);
+    expect(await deleteAccount(undefined, async () => true)).toBe('clearedAndLoggedOut');
+    expect(await db.rawQuery('SELECT word FROM exeInfo')).toEqual([]);
+    commonValues.prefs = null;
+  });
+
   it('clears the records while logged out, without touching the identity', async () => {
     env = createTestEnv();
     const db = await get_db();

@@ -83,6 +83,9 @@ export function selectedDirection(previous: number): number {
 }
 
 export function changeDirection(choice: _ChoiceValue): void {
+  // The cached view first and at once: the page reads its selection from it on the very next
+  // build, before the preference write below has reached it.
+  void platform().prefs.cached.setInt('pre_modelString', choice.index).catch(() => undefined);
   void putPreferenceInt('pre_modelString', choice.index).catch(() => undefined);
   persistLater('pre_modelString', choice.index);
   config.practiceMode = choice.index;
@@ -215,13 +218,28 @@ export async function clearIdentity(): Promise<void> {
   config.accountRemainText = '0';
 }
 
-export type DeletionResult = 'cleared' | 'clearedAndLoggedOut' | 'failed';
+export type DeletionResult = 'cancelled' | 'cleared' | 'clearedAndLoggedOut' | 'failed';
+
+export const DELETION_TITLE = '注销账号';
+export const DELETION_CONFIRM = '确认注销';
+
+/** What the question before "注销账号" says will be lost. */
+export function deletionWarning(loggedIn: boolean): string {
+  const records =
+    '注销后，本机的全部学习记录都会被删除：练习记录、每日统计、得分、最近三次的答题结果、错题本、生词本、熟词列表和完成进度。删除后无法恢复。';
+  return loggedIn ? `${records}账号也会随之退出登录。` : records;
+}
 
 /**
- * "注销账号": the study records are cleared first; only when that worked is the learner told so
- * (and logged out when logged in). A failure keeps the identity and says so.
+ * "注销账号": asked first, since it cannot be undone; then the study records are cleared, and only
+ * when that worked is the learner told so (and logged out when logged in). A failure keeps the
+ * identity and says so.
  */
-export async function deleteAccount(clear: () => Promise<void> = logout): Promise<DeletionResult> {
+export async function deleteAccount(
+  clear: () => Promise<void> = logout,
+  confirm: (warning: string) => Promise<boolean> = async () => true,
+): Promise<DeletionResult> {
+  if (!(await confirm(deletionWarning(isLoggedIn())))) return 'cancelled';
   void Umami.event('logout', '/settings').catch(() => undefined);
   const loggedIn = isLoggedIn();
   try {

@@ -22,6 +22,20 @@ export function useIsShown(): boolean {
   return !useContext(HiddenContext);
 }
 
+/**
+ * While `active`, the system back action does not remove the calling page (a page that may only be
+ * left forward, such as a login that replaces the whole stack). Pages pushed above it go back as usual.
+ */
+export function useHoldBack(active: boolean): void {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const routeId = route?.id;
+  useEffect(() => {
+    if (!active || !nav || routeId === undefined) return;
+    return nav.holdBackAt(routeId);
+  }, [active, nav, routeId]);
+}
+
 /** Hides a subtree without unmounting it, and tells the roots inside that they are hidden. */
 export function KeepAlive({ shown, children, style }: { shown: boolean; children: ReactNode; style?: CSSProperties }) {
   const outerHidden = useContext(HiddenContext);

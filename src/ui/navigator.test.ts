@@ -36,6 +36,20 @@ describe('navigator', () => {
     expect(settled).toBe(false);
   });
 
+  it('a continuation takes the top page\'s place and completes its push when it is popped', async () => {
+    const nav = new Navigator('home', 'home');
+    let first: unknown = 'pending';
+    void nav.push<string>('login', '/login').then((r) => (first = r));
+    const next = nav.continueWith<string>('next', '/next');
+    await Promise.resolve();
+    expect(first).toBe('pending');
+    expect(names(nav)).toEqual(['home', '/next']);
+    expect(nav.pop('done')).toBe(true);
+    await expect(next).resolves.toBe('done');
+    expect(first).toBe('done');
+    expect(names(nav)).toEqual(['home']);
+  });
+
   it('notifies subscribers with a new snapshot on every change', () => {
     const nav = new Navigator('home');
     const seen: number[] = [];
@@ -76,5 +90,29 @@ describe('system back', () => {
     expect(handleBack()).toBe(false);
     tabA.dispose();
     tabB.dispose();
+  });
+
+  it('leaves a page that holds it on top, while pages pushed above it still go back', () => {
+    const outer = new Navigator('settings', 'settings');
+    outer.attach();
+    void outer.push('login', '/login');
+    const release = outer.holdBackAt(outer.top.id);
+    expect(handleBack()).toBe(true);
+    expect(names(outer)).toEqual(['settings', '/login']);
+
+    // The privacy page opened inside the login page is its own navigator's; it still closes.
+    const inner = new Navigator('login body');
+    inner.attach();
+    void inner.push('privacy');
+    expect(handleBack()).toBe(true);
+    expect(inner.depth).toBe(1);
+    expect(handleBack()).toBe(true);
+    expect(names(outer)).toEqual(['settings', '/login']);
+
+    release();
+    expect(handleBack()).toBe(true);
+    expect(names(outer)).toEqual(['settings']);
+    inner.dispose();
+    outer.dispose();
   });
 });

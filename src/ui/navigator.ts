@@ -99,6 +99,24 @@ export class Navigator {
     });
   }
 
+  /**
+   * Puts a page in the place of the top one as its continuation: the replaced page's push
+   * completes only when the new page is popped, with its result, so the caller waits as before.
+   */
+  continueWith<T = unknown>(element: ReactNode, name = ''): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const old = this.routes[this.routes.length - 1];
+      const settle = (r: unknown) => {
+        resolve(r as T | undefined);
+        old.settle(r);
+      };
+      this.routes = [...this.routes.slice(0, -1), this.make(element, name || old.name, settle)];
+      this.heldRoutes.delete(old.id);
+      this.touch();
+      this.publish();
+    });
+  }
+
   /** Makes a page the only one; every removed page's push completes with nothing. */
   replaceAll<T = unknown>(element: ReactNode, name = ''): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
@@ -108,6 +126,22 @@ export class Navigator {
       this.publish();
       for (const r of old.reverse()) r.settle(undefined);
     });
+  }
+
+  private readonly heldRoutes = new Set<number>();
+
+  /** While the given route is on top, the system back action leaves it there; gives the release. */
+  holdBackAt(routeId: number): () => void {
+    this.heldRoutes.add(routeId);
+    return () => {
+      this.heldRoutes.delete(routeId);
+    };
+  }
+
+  /** Whether the page on top keeps the system back action from removing it. */
+  topHoldsBack(): boolean {
+    const top = this.routes[this.routes.length - 1];
+    return !!top && this.heldRoutes.has(top.id);
   }
 
   dispose(): void {
@@ -145,7 +179,7 @@ export function handleBack(): boolean {
   if (modalDepth > 0) return true;
   for (let i = liveNavigators.length - 1; i >= 0; i--) {
     const n = liveNavigators[i];
-    if (n.canPop() && n.visible()) return n.pop();
+    if (n.canPop() && n.visible()) return n.topHoldsBack() || n.pop();
   }
   return false;
 }

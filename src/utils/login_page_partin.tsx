@@ -3,7 +3,7 @@
 // holds the login page.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Checkbox } from 'antd-mobile';
-import { AppRoot, Page, useNavigator } from '../ui/app_root';
+import { AppRoot, Page, useHoldBack, useNavigator } from '../ui/app_root';
 import { showDialog, showToast } from '../ui/dialogs';
 import { assetUrl } from '../ui/assets';
 import type { Navigator } from '../ui/navigator';
@@ -55,8 +55,10 @@ function LoginBody({ outer, next, replace }: { outer: Navigator; next: () => Rea
     () =>
       new _LoginPage_partin({
         showNext: () => {
+          // The next page takes the login page's place, so one back returns to where the
+          // learner came from rather than to a spent login page.
           if (replace) void outer.replaceAll(next());
-          else void outer.push(next());
+          else void outer.continueWith(next());
         },
         askDevicePhone,
         toast: (t) => showToast(t),
@@ -157,6 +159,8 @@ const noPage = () => <span />;
 
 export function LoginPage_partin({ next = noPage, replace = false }: LoginPageProps) {
   const outer = useNavigator();
+  // A login that replaces the stack is left only by logging in.
+  useHoldBack(replace);
   return (
     <AppRoot title="Quorvel" name="/login" home={<LoginBody outer={outer} next={next} replace={replace} />} />
   );
