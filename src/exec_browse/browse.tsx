@@ -1,5 +1,6 @@
 // The browse tab "浏览" (see browse_state.ts for what it does).
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { usePageState } from '../ui/page_state';
 import { Button, Divider, ProgressBar, SpinLoading } from 'antd-mobile';
 import confetti from 'canvas-confetti';
 import { AdBanner } from '../adr/ad_banner';
@@ -111,15 +112,13 @@ function Spinner() {
 
 /** Tab 2 of the shell. */
 export function Browse() {
-  const [state] = useState(() => new _Browse(browseDeps()));
+  const state = usePageState(() => new _Browse(browseDeps()));
   const shown = useIsShown();
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => {
     state.onConfetti = launchConfetti;
-    state.initState();
     return () => {
       state.onConfetti = null;
-      state.dispose();
     };
   }, [state]);
   useEffect(() => {

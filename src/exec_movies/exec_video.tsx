@@ -1,5 +1,6 @@
 // The film-clip page "单词听力" (see exec_video_state.ts for what it does).
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { usePageState } from '../ui/page_state';
 import { Button, Popover, SpinLoading } from 'antd-mobile';
 import { platform } from '../platform';
 import { AppRoot, useIsShown, useNavigator } from '../ui/app_root';
@@ -235,12 +236,8 @@ function VideoPage({ state, outer }: { state: _VideoAppState; outer: Navigator }
 /** The film-clip page; opened from the hall's "更多" menu. */
 export function ExecVideo() {
   const outer = useNavigator();
-  const [state] = useState(() => new _VideoAppState(videoDeps()));
+  const state = usePageState(() => new _VideoAppState(videoDeps()));
   const shown = useIsShown();
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
   // A clip under another page or tab goes quiet; its play symbol waits for a tap.
   useEffect(() => {
     if (!shown) state.pauseHidden();

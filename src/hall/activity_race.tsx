@@ -1,5 +1,6 @@
 // The challenge record page (see activity_race_state.ts).
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
+import { usePageState } from '../ui/page_state';
 import { AppRoot, Page } from '../ui/app_root';
 import { LoadStateView } from '../ui/load_view';
 import { Marquee } from '../ui/marquee';
@@ -49,8 +50,7 @@ function RaceBody({ state }: { state: ActivityOfRaceState }) {
 }
 
 export function ActivityOfRace() {
-  const [state] = useState(() => new ActivityOfRaceState(activityDeps()));
-  useEffect(() => state.initState(), [state]);
+  const state = usePageState(() => new ActivityOfRaceState(activityDeps()));
   useSyncExternalStore(state.load.subscribe, state.load.getSnapshot, state.load.getSnapshot);
   return (
     <Page title="挑战赛记录">

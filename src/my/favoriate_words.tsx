@@ -1,5 +1,6 @@
 // "收藏": the words starred on the study screens' word views.
-import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { createElement, useState, useSyncExternalStore } from 'react';
+import { usePageState } from '../ui/page_state';
 import { get_db } from '../db/common';
 import { createFavoriteTable, deleteFavoriteWord, getFavoriteWords } from '../db/favorite_db';
 import { platform } from '../platform';
@@ -62,7 +63,7 @@ function FavoriteList({ state }: { state: _Favoriate_Words }) {
 
 export function Favoriate_Words() {
   const nav = useNavigator();
-  const [state] = useState(
+  const state = usePageState(
     () =>
       new _Favoriate_Words({
         createFavoriteTable: async () => createFavoriteTable(await get_db()),
@@ -73,7 +74,6 @@ export function Favoriate_Words() {
         debugPrint: (...parts) => platform().console.debugPrint(...parts),
       }),
   );
-  useEffect(() => state.initState(), [state]);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return (
     <Page title="收藏">

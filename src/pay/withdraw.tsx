@@ -1,5 +1,6 @@
 // The withdrawal page: the balance, the Alipay entry and the contact line (see withdraw_state.ts).
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { usePageState } from '../ui/page_state';
 import { Umami } from '../statistics/umami';
 import { Page, useNavigator } from '../ui/app_root';
 import { assetUrl } from '../ui/assets';
@@ -51,14 +52,12 @@ export function WithDrawPanel({ onTap }: { onTap: () => void }) {
 
 export function WithDraw() {
   const nav = useNavigator();
-  const [state] = useState(() => new WithDrawPage());
+  const state = usePageState(() => new WithDrawPage());
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
-    state.initState();
     return () => {
       mounted.current = false;
-      state.dispose();
     };
   }, [state]);
   const balanceText = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);

@@ -1,5 +1,6 @@
 // The discussion record page (see chat_history_state.ts).
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { usePageState } from '../ui/page_state';
 import { AppRoot, Page, useIsShown } from '../ui/app_root';
 import { LoadStateView } from '../ui/load_view';
 import { ChatHistoryState, chatHistoryDeps, type ChatEntry } from './chat_history_state';
@@ -65,11 +66,7 @@ function ChatBody({ state }: { state: ChatHistoryState }) {
 }
 
 export function ChatHistory() {
-  const [state] = useState(() => new ChatHistoryState(chatHistoryDeps()));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = usePageState(() => new ChatHistoryState(chatHistoryDeps()));
   return (
     <Page title="讨论记录">
       <AppRoot title="Quorvel" name="/chat_history" home={<ChatBody state={state} />} />

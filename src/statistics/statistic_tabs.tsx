@@ -2,6 +2,7 @@
 // their own, so a word opened from them stays inside that view; their data comes from the four
 // loads of the page state (statistic_state.ts), started once when the page is created.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { usePageState } from '../ui/page_state';
 import { Swiper, Tabs, type SwiperRef } from 'antd-mobile';
 import { platform } from '../platform';
 import { config } from '../config/config';
@@ -287,19 +288,15 @@ function refreshUid(): void {
 }
 
 export function Statistic_tabs() {
-  const [page] = useState(() => new _Statistic_tabs(statisticDeps()));
+  const page = usePageState(() => new _Statistic_tabs(statisticDeps()));
   const snap = usePage(page);
   const swiper = useRef<SwiperRef>(null);
   // Each entry into "熟练度" creates its view afresh.
   const [proficiencyEntry, setProficiencyEntry] = useState(0);
   useEffect(() => {
-    page.initState();
     // The chart library comes in behind the calendar, before the first chart is asked for.
     const preload = setTimeout(preloadCharts, 0);
-    return () => {
-      clearTimeout(preload);
-      page.dispose();
-    };
+    return () => clearTimeout(preload);
   }, [page]);
   refreshUid();
 

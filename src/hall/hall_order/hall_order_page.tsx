@@ -1,6 +1,7 @@
 // The ranking page: a tab strip over three tab views, each its own application root, so a page
 // opened from a tab stays inside it.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
+import { usePageState } from '../../ui/page_state';
 import { AppRoot, KeepAlive, Page } from '../../ui/app_root';
 import { LoadStateView } from '../../ui/load_view';
 import type { FutureTracker } from '../../ui/load_state';
@@ -67,12 +68,8 @@ function TabView({ state, load, rows }: { state: HallOrder; load: FutureTracker<
 }
 
 export function HallOrderPage() {
-  const [state] = useState(() => new HallOrder(hallOrderDeps()));
+  const state = usePageState(() => new HallOrder(hallOrderDeps()));
   const [index, setIndex] = useState(0);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   const select = (i: number) => {
     if (i !== index) {
