@@ -10,12 +10,19 @@ import { inPeerLane, peerCallSettings } from './peer_calls';
 export interface ApiTimeouts {
   connectTimeout?: number;
   receiveTimeout?: number;
+  /**
+   * The call waits for its reply as long as the server takes. Only for a call whose outcome must
+   * not be guessed: a payout answered late is still a payout.
+   */
+  untimed?: boolean;
 }
 
-/** The caller's time-outs, or the default one: no peer call waits without end. */
-function withTimeout(options: ApiTimeouts): ApiTimeouts {
-  if (options.connectTimeout || options.receiveTimeout) return options;
-  return { ...options, receiveTimeout: peerCallSettings.timeoutMs };
+/** The caller's time-outs, or the default one: no peer call waits without end unless asked to. */
+function withTimeout(options: ApiTimeouts): { connectTimeout?: number; receiveTimeout?: number } {
+  const { untimed, connectTimeout, receiveTimeout } = options;
+  if (untimed) return {};
+  if (connectTimeout || receiveTimeout) return { connectTimeout, receiveTimeout };
+  return { receiveTimeout: peerCallSettings.timeoutMs };
 }
 
 /** Port 8000 paths hang off getHttpPre(); the others use the same host with their own port. */

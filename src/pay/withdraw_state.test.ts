@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestEnv, type TestEnv } from '../../test/support/node_env';
 import { startPeerStandins, type PeerStandins } from '../../test/support/servers_fixture';
+import type { ServerResponse } from 'node:http';
 import { config } from '../config/config';
-import { getAccountRemain } from './pay_common';
+import { peerCallSettings } from '../api/peer_calls';
+import { getAccountRemain, reloadIdentity } from './pay_common';
 import {
   _failureText,
   _paid,
@@ -11,6 +13,8 @@ import {
   REFUSED_TITLE,
   FAILED_TITLE,
   TRY_LATER,
+  OUTCOME_UNKNOWN,
+  UNKNOWN_TITLE,
   withdrawAliDeps,
   WithDrawAliState,
   WithDrawPage,
@@ -89,11 +93,93 @@ describe('withdrawal checks', () => {
     expect(withdrawals()).toEqual([]);
   });
 
-  it('offers the whole yuan of the balance and keeps digits only', () => {
+  it('offers the whole yuan of the balance', () => {
     const { state } = form('12.5');
     expect(state.getSnapshot().amount).toBe('12');
-    state.setAmount('1a2.5');
-    expect(state.account_balance).toBe('125');
+  });
+
+  // Each edit is what the field would hold after it; only digit-only results are taken.
+  it.each([
+    ['a decimal point', '1.5', '20'],
+    ['a decimal comma', '1,5', '20'],
+    ['an exponent', '1e3', '20'],
+    ['a minus sign', '-5', '20'],
+    ['a plus sign', '+5', '20'],
+    ['a letter among digits', '1a2', '20'],
+    ['a blank', '1 5', '20'],
+    ['full-width digits', '１５', '20'],
+    ['digits only', '15', '15'],
+    ['an emptied field', '', ''],
+  ])('an edit bringing %s gives %j', (_what, edit, amount) => {
+    const { state } = form('20.0');
+    state.setAmount(edit);
+    expect(state.account_balance).toBe(amount);
+    expect(state.getSnapshot().amount).toBe(amount);
+  });
+
+  it('a pasted "1.5" never becomes a payout of 15', async () => {
+    reloadIdentity();
+    const { state, shown } = form('20.0');
+    state.setAmount('1');
+    state.setAmount('1.5');
+    state.setName('李四');
+    state.setAccount('13800000000');
+    await state.submit();
+    expect(shown.dialogs).toEqual([]);
+    expect(withdrawals().map((r) => r.query.amount)).toEqual(['1']);
+    expect(shown.reviews).toEqual(['1']);
+  });
+});
+
+describe('a withdrawal whose answer is slow or lost', () => {
+  const ready = (balance = '12.5') => {
+    const f = form(balance);
+    f.state.setAmount('5');
+    f.state.setName('李四');
+    f.state.setAccount('13800000000');
+    return f;
+  };
+
+  it('waits for a payout answered after the time-out of other peer calls', async () => {
+    const saved = peerCallSettings.timeoutMs;
+    peerCallSettings.timeoutMs = 100;
+    const remove = peers.s.route('api8000', 'GET', '/app/withdraw/alipay', async () => {
+      await new Promise((r) => setTimeout(r, 400));
+      return { json: { result: { code: 0, msg: 'OK' }, data: { state: 'PAID', amount: 5 } } };
+    });
+    try {
+      const { state, shown } = ready();
+      await state.submit();
+      expect(shown).toMatchObject({ dialogs: [], reviews: ['5'], closed: 1 });
+    } finally {
+      remove();
+      peerCallSettings.timeoutMs = saved;
+    }
+  });
+
+  it.each([
+    ['the connection breaks before a reply', (_q: unknown, res: ServerResponse) => void res.socket?.destroy()],
+    ['the relay lost the server (502)', () => ({ status: 502, json: { error: 'peer unreachable', code: 'ECONNRESET' } })],
+    ['the relay timed out on the server (504)', () => ({ status: 504, json: { error: 'peer timed out', code: null } })],
+  ])('%s: the outcome is not known, the balance is read again and no retry is suggested', async (_what, handler) => {
+    const remove = peers.s.route('api8000', 'GET', '/app/withdraw/alipay', handler as never);
+    // Meanwhile the server has paid: the balance it gives now is lower.
+    peers.s.wallet.openingBalanceFen = 750;
+    try {
+      const summaries = () => peers.s.received.api8000.filter((r) => r.path === '/app/account/summary').length;
+      const before = summaries();
+      const { state, shown } = ready();
+      await state.submit();
+      expect(shown.dialogs).toEqual([[UNKNOWN_TITLE, OUTCOME_UNKNOWN]]);
+      expect(OUTCOME_UNKNOWN).not.toMatch(/再试|重试/);
+      expect(summaries()).toBe(before + 1);
+      expect(state.balanceText).toBe('7.5');
+      expect(shown.closed).toBe(0);
+      expect(state.getSnapshot()).toMatchObject({ amount: '5', busy: false, sending: false });
+    } finally {
+      remove();
+      peers.s.wallet.openingBalanceFen = null;
+    }
   });
 });
 

@@ -82,6 +82,10 @@ export class WithDrawPage {
 export const REFUSED_TITLE = '暂时不能提现';
 export const FAILED_TITLE = '提现没有完成';
 export const TRY_LATER = '提现没有完成，请稍后再试';
+export const UNKNOWN_TITLE = '提现结果暂时未知';
+/** The connection broke before the server answered: the payout may have been made. */
+export const OUTCOME_UNKNOWN =
+  '网络连接中断，还不知道这次提现是否已经完成，请不要再次提现。已重新读取可提现额度；请稍后查看余额和支付宝的到账记录。';
 
 export const refusals = {
   balanceBelowOne: '可提现额度小于 1 元，暂时还不能提现',
@@ -93,8 +97,10 @@ export const refusals = {
 } as const;
 
 export interface WithDrawAliDeps {
-  /** The reply body of a port-8000 GET with the identity headers. */
+  /** The reply body of a port-8000 GET with the identity headers, waiting as long as it takes. */
   getText(path: string): Promise<string>;
+  /** The balance read again from the server. */
+  getAccountRemain(): Promise<string>;
   showAlertDialog(message: string, title: string): Promise<void>;
   /** The success dialog; true when the learner chose to rate the app. */
   showReview(amount: string): Promise<boolean>;
@@ -148,9 +154,23 @@ export interface WithDrawAliSnapshot {
   readonly sending: boolean;
 }
 
+/**
+ * Whether a failed withdrawal request ended without the server's answer: no reply reached the
+ * app at all, or the app's relay said it lost the server (502, 504). The payout may have been made.
+ */
+export function _outcomeUnknown(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const err = e as { response?: { status?: unknown }; isAxiosError?: unknown };
+  if (!err.isAxiosError) return false;
+  if (!err.response) return true;
+  return err.response.status === 502 || err.response.status === 504;
+}
+
 export class WithDrawAliState {
   /** The amount text, following every edit of its field. */
   account_balance: string;
+  /** The balance the form offers; read again after a withdrawal whose outcome is not known. */
+  balanceText: string;
   name = '';
   account = '';
   private busy = false;
@@ -159,9 +179,10 @@ export class WithDrawAliState {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    readonly balanceText: string,
+    balanceText: string,
     private readonly deps: WithDrawAliDeps,
   ) {
+    this.balanceText = balanceText;
     this.account_balance = _wholeYuanText(balanceText);
     this.snap = this.makeSnap();
   }
@@ -182,9 +203,12 @@ export class WithDrawAliState {
     for (const l of [...this.listeners]) l();
   }
 
-  /** The amount field takes digits only. */
+  /**
+   * The amount field takes digits only: an edit that brings anything else (a point, a comma, a
+   * sign, an exponent) leaves the field as it was, so what is paid is always what was typed.
+   */
   setAmount(text: string): void {
-    this.account_balance = text.replace(/\D+/g, '');
+    if (/^\d*$/.test(text)) this.account_balance = text;
     this.publish();
   }
 
@@ -238,6 +262,14 @@ export class WithDrawAliState {
     } catch (e) {
       // The request's address holds the name and the account: print only the kind of failure.
       platform().console.debugPrint('withdrawal failed:', errorText(e).replace(/https?:\/\/\S+/g, ''));
+      if (_outcomeUnknown(e)) {
+        // Never "try again" here: the server may have paid. What the balance says now is the
+        // best the learner can go by.
+        await this.readBalanceAgain();
+        this.stopSending();
+        await this.showAlertDialog(OUTCOME_UNKNOWN, UNKNOWN_TITLE);
+        return;
+      }
       this.stopSending();
       await this.showAlertDialog(TRY_LATER);
       return;
@@ -249,6 +281,14 @@ export class WithDrawAliState {
     }
     if (_paid(reply)) await this._showReview(amount);
     else await this.showAlertDialog(_failureText(reply));
+  }
+
+  private async readBalanceAgain(): Promise<void> {
+    try {
+      this.balanceText = await this.deps.getAccountRemain();
+    } catch (e) {
+      platform().console.debugPrint('balance not read again:', errorText(e));
+    }
   }
 
   private stopSending(): void {
@@ -272,7 +312,8 @@ export class WithDrawAliState {
 
 export function withdrawAliDeps(ui: Pick<WithDrawAliDeps, 'showAlertDialog' | 'showReview' | 'closeForm'>): WithDrawAliDeps {
   return {
-    getText: (path) => getReplyText(8000, path),
+    getText: (path) => getReplyText(8000, path, { untimed: true }),
+    getAccountRemain,
     openStore: _openStore,
     ...ui,
   };
