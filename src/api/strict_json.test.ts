@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeStrictObject, realText, requireInt, requireList, StrictDecodeError } from './strict_json';
+import { isLosslessNumber, type LosslessNumber } from 'lossless-json';
+import { decodeStrictObject, parseLossless, realText, requireInt, requireList, StrictDecodeError } from './strict_json';
 import { AccountRemainModel, balanceText } from '../pay/account_remain_model';
 
 const decode = (text: string) => AccountRemainModel.fromJson(decodeStrictObject(text));
@@ -41,7 +42,7 @@ describe('account summary decoding keeps the difference between 3 and 3.0', () =
     ['an integer out of range', '{"result":{"code":12345678901234567890,"msg":"OK"}}'],
     ['a list', '[1,2]'],
     ['broken JSON', '{"result":'],
-    ['a repeated key', '{"result":{"code":0,"msg":"OK"},"result":{"code":1,"msg":"x"}}'],
+    ['a repeated key whose last value breaks the rules', '{"result":{"code":0,"msg":"OK"},"result":{"code":0.0,"msg":"x"}}'],
   ])('fails with a decoding error for %s', (_name, text) => {
     expect(() => decode(text)).toThrow(StrictDecodeError);
   });
@@ -70,4 +71,50 @@ describe('realText', () => {
   ])('%s reads as %s', (n, text) => {
     expect(realText(n)).toBe(text);
   });
+});
+
+describe('parsing', () => {
+  const plain = (v: unknown): unknown =>
+    isLosslessNumber(v)
+      ? Number((v as LosslessNumber).value)
+      : Array.isArray(v)
+        ? v.map(plain)
+        : v && typeof v === 'object'
+          ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]))
+          : v;
+
+  it.each([
+    ['a repeated key', '{"a":1,"a":2}', { a: 2 }],
+    ['a repeated key with different kinds of value', '{"a":"x","b":0,"a":[1,{"c":null}]}', { a: [1, { c: null }], b: 0 }],
+    ['repeated keys in a nested object', '{"result":{"code":1,"msg":"no","code":0}}', { result: { code: 0, msg: 'no' } }],
+    ['escapes, blanks and exponents', ' {"t":"a\\"b\\\\c\\u4e2d\\n","n":-1.5e-3, "l":[true,false,null]} ', { t: 'a"b\\c中\n', n: -0.0015, l: [true, false, null] }],
+    ['an empty object and list', '{"o":{},"l":[]}', { o: {}, l: [] }],
+  ])('reads %s as JSON.parse does', (_what, text, expected) => {
+    expect(plain(parseLossless(text))).toEqual(expected);
+    expect(plain(parseLossless(text))).toEqual(JSON.parse(text));
+  });
+
+  it('keeps the number text of the value that wins, so 3 and 3.0 still differ', () => {
+    const summary = (balance: string) => `{"result":{"code":0,"msg":"OK"},"data":{"balance":1,"lastIncome":0.5,"balance":${balance}}}`;
+    expect(AccountRemainModel.fromText(summary('3.0')).data?.balance).toBe(3);
+    expect(() => AccountRemainModel.fromText(summary('3'))).toThrow(StrictDecodeError);
+    const obj = decodeStrictObject('{"code":0.0,"code":0}');
+    expect(requireInt(obj, 'code')).toBe(0);
+  });
+
+  it('keeps "__proto__" a plain member', () => {
+    const obj = decodeStrictObject('{"__proto__":{"polluted":1},"a":1}');
+    expect(Object.getPrototypeOf(obj)).toBe(Object.prototype);
+    expect(Object.keys(obj)).toEqual(['__proto__', 'a']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each(['', '{"a":1,}', '[1,]', '01', '{"a" 1}', '"\\u00"', '1 2', "{'a':1}", 'NaN', '"a\tb"', '{"a":1', '[', '-', '1.', '.5', 'tru'])(
+    'refuses %j like JSON.parse',
+    (text) => {
+      expect(() => JSON.parse(text)).toThrow();
+      expect(() => parseLossless(text)).toThrow(SyntaxError);
+      expect(() => decodeStrictObject(text)).toThrow(StrictDecodeError);
+    },
+  );
 });

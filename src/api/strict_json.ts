@@ -3,7 +3,7 @@
 // same JS number, so replies are parsed with a parser that keeps every number's text, and each
 // field is then checked against the kind it must be. Any mismatch throws a StrictDecodeError,
 // which the caller treats like any other failed request.
-import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 
 export class StrictDecodeError extends Error {
   constructor(message: string) {
@@ -14,9 +14,106 @@ export class StrictDecodeError extends Error {
 
 export type JsonObject = Record<string, unknown>;
 
-/** Parses JSON text, keeping numbers as their text (LosslessNumber). Broken JSON throws. */
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+const BLANKS = /[ \t\n\r]*/y;
+
+/**
+ * Parses JSON text, keeping numbers as their text (LosslessNumber). Broken JSON throws. A key that
+ * appears twice in an object keeps its last value, as JSON.parse does.
+ */
 export function parseLossless(text: string): unknown {
-  return parse(text);
+  let at = 0;
+  const fail = (what: string): never => {
+    throw new SyntaxError(`${what} at position ${at}`);
+  };
+  const blanks = () => {
+    BLANKS.lastIndex = at;
+    BLANKS.exec(text);
+    at = BLANKS.lastIndex;
+  };
+  const token = (re: RegExp): string | null => {
+    re.lastIndex = at;
+    const m = re.exec(text);
+    if (!m) return null;
+    at = re.lastIndex;
+    return m[0];
+  };
+  const string = (): string => {
+    const t = token(STRING);
+    if (t === null) return fail('Broken text');
+    return JSON.parse(t) as string;
+  };
+  const value = (depth: number): unknown => {
+    if (depth > 512) fail('Nesting too deep');
+    blanks();
+    const c = text[at];
+    if (c === '{') {
+      at++;
+      const obj: JsonObject = {};
+      blanks();
+      if (text[at] === '}') {
+        at++;
+        return obj;
+      }
+      for (;;) {
+        blanks();
+        if (text[at] !== '"') fail('Expected a key');
+        const key = string();
+        blanks();
+        if (text[at] !== ':') fail('Expected ":"');
+        at++;
+        // Defined rather than assigned, so that a key such as "__proto__" stays a plain member.
+        Object.defineProperty(obj, key, { value: value(depth + 1), enumerable: true, writable: true, configurable: true });
+        blanks();
+        if (text[at] === ',') {
+          at++;
+          continue;
+        }
+        if (text[at] === '}') {
+          at++;
+          return obj;
+        }
+        fail('Expected "," or "}"');
+      }
+    }
+    if (c === '[') {
+      at++;
+      const list: unknown[] = [];
+      blanks();
+      if (text[at] === ']') {
+        at++;
+        return list;
+      }
+      for (;;) {
+        list.push(value(depth + 1));
+        blanks();
+        if (text[at] === ',') {
+          at++;
+          continue;
+        }
+        if (text[at] === ']') {
+          at++;
+          return list;
+        }
+        fail('Expected "," or "]"');
+      }
+    }
+    if (c === '"') return string();
+    for (const [word, v] of [['true', true], ['false', false], ['null', null]] as const) {
+      if (text.startsWith(word, at)) {
+        at += word.length;
+        return v;
+      }
+    }
+    const n = token(NUMBER);
+    if (n === null) return fail(c === undefined ? 'Unexpected end' : `Unexpected "${c}"`);
+    return new LosslessNumber(n);
+  };
+  const result = value(0);
+  blanks();
+  if (at < text.length) fail('Unexpected text after the value');
+  return result;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
