@@ -153,9 +153,9 @@ export interface PrefsFacility {
 
 export interface HttpOptions {
   baseURL?: string;
-  /** Connect time-out in ms (the bindings fold it into the total time-out). */
+  /** Connect time-out in ms: how long making the connection may take. */
   connectTimeout?: number;
-  /** Receive time-out in ms. */
+  /** Receive time-out in ms: how long the reply may stay silent once the request is out. */
   receiveTimeout?: number;
   headers?: Record<string, string>;
 }

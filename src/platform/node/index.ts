@@ -26,6 +26,7 @@ import { SqlDatabase, type RawConnection } from '../shared/sql_database';
 import { createPrefs, parseEntry, type PrefsBackend } from '../shared/prefs_core';
 import { handlerOnlyNative, stateOnlyVideo } from '../shared/stand_ins';
 import { nodeMediaCache } from './media_cache';
+import { timedTransport } from './timed_transport';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -204,8 +205,10 @@ function jsonFileBackend(file: string): PrefsBackend {
 function nodeHttp(): HttpFacility {
   return {
     create(o = {}) {
-      const timeout = (o.connectTimeout ?? 0) + (o.receiveTimeout ?? 0);
-      return axios.create({ baseURL: o.baseURL, timeout: timeout || undefined, headers: o.headers, adapter: 'http' });
+      const connect = o.connectTimeout ?? 0;
+      const receive = o.receiveTimeout ?? 0;
+      const timed = connect > 0 || receive > 0 ? { transport: timedTransport(connect, receive) } : {};
+      return axios.create({ baseURL: o.baseURL, headers: o.headers, adapter: 'http', ...timed });
     },
   };
 }

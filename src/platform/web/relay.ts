@@ -4,6 +4,7 @@
 
 import axios, { AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import type { HttpFacility } from '../types';
+import { limitSilence } from '../shared/silence_limit';
 
 export const RELAY_PREFIX = '/peer';
 
@@ -75,8 +76,11 @@ export function relayInterceptor(pageOrigin: string, prefix = RELAY_PREFIX) {
 export function webHttp(pageOrigin: string, prefix = RELAY_PREFIX): HttpFacility {
   return {
     create(o = {}): AxiosInstance {
-      const timeout = (o.connectTimeout ?? 0) + (o.receiveTimeout ?? 0);
-      const instance = axios.create({ baseURL: o.baseURL, timeout: timeout || undefined, headers: o.headers });
+      const instance = axios.create({ baseURL: o.baseURL, headers: o.headers });
+      // The page connects only to its own server, at once; the connection to the peer is the
+      // relay's. What the page can tell is silence, and that is what the receive time-out bounds.
+      const silence = o.receiveTimeout || o.connectTimeout || 0;
+      if (silence > 0) limitSilence(instance, silence);
       instance.interceptors.request.use(relayInterceptor(pageOrigin, prefix));
       return instance;
     },
