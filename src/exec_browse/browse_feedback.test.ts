@@ -185,16 +185,33 @@ describe('the device identifier', () => {
     expect(config.deviceUuid).toBe('12345678');
   });
 
-  it('replaces a short device table id by the user-agent UUID, else by a random one, and stores it', async () => {
+  it('keeps a short device table id as the device id; the votes use the user-agent UUID, else one of their own', async () => {
     await env.platform.prefs.cached.setString('uuidString', '1001');
     await env.platform.prefs.cached.setString('pre_userAgentString', ua);
     expect(await ensureBrowseUuid()).toBe(uuid);
-    expect(env.platform.prefs.cached.getString('uuidString')).toBe(uuid);
+    expect(env.platform.prefs.cached.getString('uuidString')).toBe('1001');
+    expect(await env.platform.prefs.store.getString('uuidString')).toBe('1001');
+    expect(config.deviceUuid).toBe('1001');
 
     await env.platform.prefs.cached.setString('uuidString', '7');
     await env.platform.prefs.cached.remove('pre_userAgentString');
-    const random = await ensureBrowseUuid();
-    expect(random).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(config.deviceUuid).toBe(random);
+    config.userAgentText = '';
+    const own = await ensureBrowseUuid();
+    expect(own).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // The same one for every later vote and note of the process.
+    expect(await ensureBrowseUuid()).toBe(own);
+    expect(env.platform.prefs.cached.getString('uuidString')).toBe('7');
+    expect(config.deviceUuid).toBe('7');
+  });
+
+  it.each([
+    ['no identifier', undefined],
+    ['a short identifier that is no device table id', 'ab12'],
+  ])('replaces %s by the user-agent UUID and stores it', async (_what, stored) => {
+    if (stored !== undefined) await env.platform.prefs.cached.setString('uuidString', stored);
+    await env.platform.prefs.cached.setString('pre_userAgentString', ua);
+    expect(await ensureBrowseUuid()).toBe(uuid);
+    expect(env.platform.prefs.cached.getString('uuidString')).toBe(uuid);
+    expect(config.deviceUuid).toBe(uuid);
   });
 });

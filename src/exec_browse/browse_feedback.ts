@@ -2,7 +2,7 @@
 // port that holds them, and the device identifier they are kept under.
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { platform } from '../platform';
-import { config, peerBase } from '../config/config';
+import { config, isDeviceTableId, peerBase } from '../config/config';
 import { attachAppSign, jsonContentType } from '../common/app_sign';
 import { errorText, queryString } from '../api/api_server';
 import { iniDeviceInfo } from '../userref/inilog';
@@ -249,11 +249,20 @@ function cachedText(key: string): string {
   }
 }
 
-/** A device identifier of at least 8 characters, written back as the device's identifier. */
+/** The random identifier of the votes and notes while a short device table id is kept. */
+let ownBrowseUuid = '';
+
+/**
+ * A device identifier of at least 8 characters for the votes and notes. A short device table id
+ * stays the device's identifier (the profile and the ranking are kept under it): the votes and
+ * notes then use an identifier of their own without storing it. Anything else too short is
+ * replaced, in the store and in `deviceUuid`.
+ */
 export async function ensureBrowseUuid(): Promise<string> {
   const prefs = platform().prefs;
   await prefs.ready();
-  let s = cachedText(UUID_KEY);
+  const stored = cachedText(UUID_KEY);
+  let s = stored;
   if (s.length < 8) s = _uuidFromUserAgent(cachedText(USER_AGENT_KEY));
   if (s.length < 8) {
     try {
@@ -262,6 +271,11 @@ export async function ensureBrowseUuid(): Promise<string> {
       // Without device information the identifier comes from elsewhere.
     }
     s = _uuidFromUserAgent(cachedText(USER_AGENT_KEY) || config.userAgentText);
+  }
+  if (isDeviceTableId(stored) && stored.length < 8) {
+    if (s.length < 8) s = ownBrowseUuid ||= crypto.randomUUID();
+    config.deviceUuid = stored;
+    return s;
   }
   if (s.length < 8) s = crypto.randomUUID();
   void prefs.cached.setString(UUID_KEY, s).catch((e: unknown) => platform().console.debugPrint('uuidString not stored', errorText(e)));
