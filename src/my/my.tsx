@@ -166,8 +166,8 @@ export function My() {
   const open = (title: string, element: ReactNode) => nav.push(element, `/my/${title}`);
 
   const openEditor = () =>
-    void state._openEditor(banner.uidValid, (profile, uuid, uid, uidValid) =>
-      open('编辑资料', <ProfileEditPage profile={profile} uuid={uuid} uid={uid} uidValid={uidValid} />),
+    void state._openEditor(banner.uidValid, (profile, uuid, uid, uidValid, onSaved) =>
+      open('编辑资料', <ProfileEditPage profile={profile} uuid={uuid} uid={uid} uidValid={uidValid} onSaved={onSaved} />),
     );
 
   return (

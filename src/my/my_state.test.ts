@@ -232,6 +232,23 @@ describe('the banner and the device id', () => {
     expect(state._profileBanner().nickname).toBe('n-1003');
   });
 
+  it('a save confirmed after the editor was left with back still shows in the banner', async () => {
+    const f = fake();
+    f.prefs.uuidString = '1003';
+    const state = await created(f);
+    let confirm!: () => void;
+    let seen = 0;
+    state.subscribe(() => seen++);
+    await state._openEditor(false, async (_p, _uuid, _uid, _valid, onSaved) => {
+      confirm = () => onSaved({ nickname: '晚到的名字', avatar: '', signature: '' });
+      return undefined; // back pressed before the server answered
+    });
+    expect(state._profileBanner().nickname).not.toBe('晚到的名字');
+    confirm();
+    expect(state._profileBanner().nickname).toBe('晚到的名字');
+    expect(seen).toBeGreaterThan(0);
+  });
+
   it('results that arrive after the page closed are dropped', async () => {
     const f = fake();
     f.prefs.uuidString = '1003';

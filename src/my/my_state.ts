@@ -189,10 +189,19 @@ export class MyState<P extends ProfileLike> extends Changes {
    * Opens the profile editor through `push` (the page's navigator); a saved profile replaces the
    * page's. Nothing happens while no device id is known.
    */
-  async _openEditor(uidValid: boolean, push: (profile: P, uuid: string, uid: string, uidValid: boolean) => Promise<unknown>): Promise<void> {
+  async _openEditor(
+    uidValid: boolean,
+    push: (profile: P, uuid: string, uid: string, uidValid: boolean, onSaved: (saved: P) => void) => Promise<unknown>,
+  ): Promise<void> {
     if (!config.deviceUuid) return;
     this.deps.screen('/my/编辑资料', '编辑资料');
-    const result = await push(this.profile, config.deviceUuid, config.uidText, uidValid);
+    // A save the server confirms reaches the banner even when the editor was left before it did.
+    const onSaved = (saved: P) => {
+      if (!this.alive) return;
+      this.profile = saved;
+      this.changed();
+    };
+    const result = await push(this.profile, config.deviceUuid, config.uidText, uidValid, onSaved);
     if (result && typeof result === 'object' && this.alive) {
       this.profile = result as P;
       this.changed();

@@ -209,15 +209,49 @@ describe('the editor', () => {
     expect(slow.calls.closed).toHaveLength(1);
   });
 
-  it('a save that completes after the page closed does nothing more', async () => {
+  it('a save confirmed after the page was left still reaches the caller\'s record, and nothing else happens', async () => {
     let release!: () => void;
-    const { state, record, calls } = editor({ save: (p) => new Promise((r) => (release = () => r(p.copy()))) });
+    const told: string[] = [];
+    const { state, record, calls } = editor({
+      save: (p) => new Promise((r) => (release = () => r(p.copy()))),
+      saved: (p) => told.push(p.nickname),
+    });
     state.setField('nickname', '新名');
     const saving = state._save();
     state.dispose();
     release();
     await saving;
+    expect(record.nickname).toBe('新名');
+    expect(told).toEqual(['新名']);
     expect(calls.closed).toEqual([]);
-    expect(record.nickname).toBe('旧名');
+    expect(calls.toasts).toEqual([]);
+  });
+
+  it('an avatar upload confirmed after the page was left still reaches the caller\'s record', async () => {
+    let release!: () => void;
+    const told: string[] = [];
+    const { state, record } = editor({
+      uploadAvatar: () => new Promise((r) => (release = () => r(new UserProfile('server', 'http://x/late.jpg')))),
+      saved: (p) => told.push(p.avatar),
+    });
+    const picking = state._pickAvatar();
+    await new Promise((r) => setTimeout(r, 0));
+    state.dispose();
+    release();
+    await picking;
+    expect(record.avatar).toBe('http://x/late.jpg');
+    expect(told).toEqual(['http://x/late.jpg']);
+  });
+
+  it.each([
+    ['nickname', 32],
+    ['email', 128],
+    ['signature', 120],
+  ] as const)('the %s keeps at most %i characters, an emoji counting as one', (field, max) => {
+    const { state } = editor();
+    state.setField(field, '😀'.repeat(max + 8));
+    expect([...state.getSnapshot()[field]]).toHaveLength(max);
+    state.setField(field, '😀'.repeat(20));
+    expect([...state.getSnapshot()[field]]).toHaveLength(Math.min(20, max));
   });
 });

@@ -7,7 +7,7 @@ import { Page, useNavigator } from '../ui/app_root';
 import { showToast } from '../ui/dialogs';
 import { pickGalleryImage } from '../ui/image_picker';
 import type { UserProfile } from './profile_api';
-import { _ProfileEditPageState, EMAIL_MAX, NICKNAME_MAX, profileDataDeps, SIGNATURE_MAX } from './profile_edit_state';
+import { _ProfileEditPageState, profileDataDeps } from './profile_edit_state';
 import './profile.css';
 
 // Avatar pictures fetched once per process, by address.
@@ -82,9 +82,11 @@ export interface ProfileEditPageProps {
   uid: string;
   /** Whether the user id counts (the My page sets it for ids of 2 characters or more). */
   uidValid: boolean;
+  /** Told of every save the server confirmed, also one that completes after the page was left. */
+  onSaved?: (profile: UserProfile) => void;
 }
 
-export function ProfileEditPage({ profile, uuid, uid, uidValid }: ProfileEditPageProps) {
+export function ProfileEditPage({ profile, uuid, uid, uidValid, onSaved }: ProfileEditPageProps) {
   const nav = useNavigator();
   const [state] = useState(
     () =>
@@ -94,6 +96,7 @@ export function ProfileEditPage({ profile, uuid, uid, uidValid }: ProfileEditPag
         discard: (path) => platform().fs.delete(path),
         toast: (t) => showToast(t, 2000, 'bottom'),
         close: (result) => nav.pop(result),
+        saved: onSaved,
       }),
   );
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
@@ -127,7 +130,6 @@ export function ProfileEditPage({ profile, uuid, uid, uidValid }: ProfileEditPag
               className="q-profile-input"
               placeholder="给自己起个名字"
               value={view.nickname}
-              maxLength={NICKNAME_MAX}
               onChange={(v) => state.setField('nickname', v)}
               data-field="nickname"
             />
@@ -162,7 +164,6 @@ export function ProfileEditPage({ profile, uuid, uid, uidValid }: ProfileEditPag
               type="email"
               placeholder="填写邮箱"
               value={view.email}
-              maxLength={EMAIL_MAX}
               onChange={(v) => state.setField('email', v)}
               data-field="email"
             />
@@ -173,7 +174,6 @@ export function ProfileEditPage({ profile, uuid, uid, uidValid }: ProfileEditPag
               className="q-profile-textarea"
               placeholder="写一句话介绍自己"
               value={view.signature}
-              maxLength={SIGNATURE_MAX}
               autoSize={{ minRows: 2, maxRows: 2 }}
               onChange={(v) => state.setField('signature', v)}
               data-field="signature"

@@ -14,6 +14,11 @@ export interface ProfileEditDeps {
   toast: (text: string) => void;
   /** Closes the page, with the saved record when there is one. */
   close: (result?: UserProfile) => void;
+  /**
+   * The caller's record has taken what the server confirmed; also after the page was left while
+   * the request was under way, so the caller shows it without waiting for a close result.
+   */
+  saved?: (profile: UserProfile) => void;
   now: () => Date;
 }
 
@@ -153,9 +158,10 @@ export class _ProfileEditPageState extends Observable<ProfileEditView> {
     this.set({ busy: true });
     try {
       const uploaded = await this.deps.uploadAvatar(path, this.uuid, this.sentUid());
-      if (!this.mounted) return;
       // The server has the new picture: the caller's record shows it too. Edits not yet saved stay.
       this.original.avatar = uploaded.avatar;
+      this.deps.saved?.(this.original);
+      if (!this.mounted) return;
       this.edited((p) => (p.avatar = uploaded.avatar));
     } catch {
       if (this.mounted) this.deps.toast('头像上传失败');
@@ -180,8 +186,9 @@ export class _ProfileEditPageState extends Observable<ProfileEditView> {
     }
     try {
       const saved = await this.deps.save(candidate, this.uuid, this.sentUid());
-      if (!this.mounted) return;
       Object.assign(this.original, saved);
+      this.deps.saved?.(this.original);
+      if (!this.mounted) return;
       this.deps.close(this.original);
     } catch {
       if (this.mounted) this.deps.toast('保存失败');
