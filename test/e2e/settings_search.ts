@@ -9,6 +9,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { authStandin } from '../../dev/standins/auth_routes';
 import {
   agreeToHall,
   buildApp,
@@ -32,6 +33,7 @@ import {
 } from './support';
 
 const { check, failures } = reporter();
+const PHONE = '13900139000';
 
 const settingsPage = (page: Page) => page.locator('[data-page="settings"]:visible');
 const searchPage = (page: Page) => page.locator('[data-page="search"]:visible');
@@ -167,19 +169,77 @@ export async function runSettingsSearchRoad(): Promise<void> {
       await searchPage(page).waitFor({ state: 'visible' });
     });
 
-    await check('logged out, "注销账号" clears the study records and opens the login page without a dialog', async () => {
+    await check('the direction rows select the tapped row at once and keep it', async () => {
       await tabBarItem(page, '总复习').click();
       await page.locator('[data-page="exec"]:visible').getByRole('button', { name: '设置', exact: true }).click();
       await settingsPage(page).waitFor({ state: 'visible', timeout: 10000 });
-      assert.equal(await stepperValue(page, 'archive_soft_streak'), '1 次');
-      assert.ok((await dbRows(page, 'SELECT COUNT(*) AS n FROM exeInfo'))[0].n as number > 0);
+      const checkedRow = () =>
+        settingsPage(page)
+          .locator('[data-direction]')
+          .evaluateAll((rows) => rows.filter((r) => r.querySelector('.adm-radio-checked')).map((r) => r.getAttribute('data-direction')));
+      assert.deepEqual(await checkedRow(), ['2']);
+      for (const [label, index] of [['中英文', 2], ['中文->英文', 1], ['英文->中文', 0], ['中英文', 2], ['英文->中文', 0]] as const) {
+        await settingsPage(page).locator('[data-direction]').getByText(label, { exact: true }).click();
+        // The very next frame, and still after the writes have settled.
+        assert.deepEqual(await checkedRow(), [String(index)], `right after tapping ${label}`);
+        await page.waitForTimeout(250);
+        assert.deepEqual(await checkedRow(), [String(index)], `a moment after tapping ${label}`);
+        const stored = await page.evaluate(() => window.__quorvel!.platform.prefs.cached.getInt('pre_modelString'));
+        assert.equal(stored, index);
+      }
+      await shot(page, 'direction');
+    });
+
+    await check('"注销账号" asks first, saying what goes; 取消 keeps every record', async () => {
+      const before = (await dbRows(page, 'SELECT COUNT(*) AS n FROM exeInfo'))[0].n as number;
+      assert.ok(before > 0);
       await settingsPage(page).getByRole('button', { name: '注销账号' }).click();
+      const dialog = page.locator('.adm-center-popup-wrap').filter({ visible: true });
+      await dialog.waitFor({ state: 'visible', timeout: 5000 });
+      const text = await dialog.innerText();
+      for (const what of ['注销账号', '学习记录', '错题本', '生词本', '无法恢复']) assert.ok(text.includes(what), `the question names ${what}: ${text}`);
+      await page.waitForTimeout(300);
+      await shot(page, 'delete_question');
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'hidden', timeout: 5000 });
+      assert.deepEqual(await dbRows(page, 'SELECT COUNT(*) AS n FROM exeInfo'), [{ n: before }]);
+      await settingsPage(page).waitFor({ state: 'visible' });
+    });
+
+    await check('logged out, a confirmed "注销账号" clears the study records and opens the login page without a second dialog', async () => {
+      await settingsPage(page).getByRole('button', { name: '注销账号' }).click();
+      await page.locator('.adm-center-popup-wrap').filter({ visible: true }).getByRole('button', { name: '确认注销' }).click();
       await page.locator('[data-page="login"]:visible').waitFor({ state: 'visible', timeout: 10000 });
-      assert.equal(await page.locator('.adm-dialog').filter({ visible: true }).count(), 0);
+      await page.locator('.adm-center-popup-wrap').filter({ visible: true }).waitFor({ state: 'hidden', timeout: 5000 });
       assert.deepEqual(await dbRows(page, 'SELECT COUNT(*) AS n FROM exeInfo'), [{ n: 0 }]);
       await shot(page, 'login_from_settings');
       await navBack(page);
       await settingsPage(page).waitFor({ state: 'visible', timeout: 5000 });
+    });
+
+    await check('a login continued to "推荐人设置" backs out to the settings in one step, whose account button follows the login', async () => {
+      const account = settingsPage(page).locator('[data-button="logout"]');
+      assert.equal((await account.innerText()).trim(), '您尚未登录，点我登录');
+      await settingsPage(page).locator('[data-row="recommend"]').click();
+      const login = page.locator('[data-page="login"]:visible');
+      await login.waitFor({ state: 'visible', timeout: 10000 });
+      await login.locator('[data-field="phone"]').fill(PHONE);
+      await login.locator('[data-button="getsms"]').click();
+      await standins.waitFor('api8000', (r) => r.path === '/app/user/getsms', 5000);
+      await login.locator('[data-field="code"]').fill(authStandin!.smsCodes.get(PHONE) ?? '');
+      await login.getByText('我已阅读并同意').click();
+      await login.locator('[data-button="login"]').click();
+      const recommend = page.locator('[data-page="recommend_ref"]:visible');
+      await recommend.waitFor({ state: 'visible', timeout: 10000 });
+      const uid = await page.evaluate(() => window.__quorvel!.platform.prefs.cached.getString('pre_uidString'));
+      assert.equal(await recommend.locator('[data-line="ids"]').innerText(), `我的ID:${uid}`);
+      // The phone's back gesture reaches the page as the browser going back.
+      await page.goBack();
+      await settingsPage(page).waitFor({ state: 'visible', timeout: 5000 });
+      assert.equal(await page.locator('[data-page="login"]:visible').count(), 0);
+      assert.equal(await page.locator('.adm-nav-bar-title').filter({ visible: true }).first().innerText(), '设置');
+      assert.equal((await account.innerText()).trim(), '退出登录');
+      await shot(page, 'after_login');
       await navBack(page);
     });
 
