@@ -39,20 +39,17 @@ declare global {
   }
 }
 
-/** Records every text node and element text added to the page, from the first script on. */
-function watchTexts(): void {
-  const seen: string[] = (window.__seenTexts = []);
-  const note = (n: Node) => {
-    const t = n.textContent ?? '';
-    if (t) seen.push(t);
-  };
+/** Records every text added to the page, from before the app's first script on. */
+const WATCH_TEXTS = `
+  window.__seenTexts = [];
+  const note = (n) => { const t = n.textContent || ''; if (t) window.__seenTexts.push(t); };
   new MutationObserver((records) => {
     for (const r of records) {
       r.addedNodes.forEach(note);
       if (r.type === 'characterData') note(r.target);
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
-}
+`;
 
 const myPage = (page: Page) => page.locator('[data-page="my"]');
 
@@ -74,14 +71,8 @@ export async function runFirstFramesRoad(): Promise<void> {
     stack = await startStack(distDir);
     const { url } = stack;
     context = await launch(path.join(work, 'profile'), executablePath);
-    await context.addInitScript(() => {
-      try {
-        localStorage.setItem('quorvel.debug', '1');
-      } catch {
-        // no storage: the debug lines stay off
-      }
-    });
-    await context.addInitScript(watchTexts);
+    await context.addInitScript({ content: "try { localStorage.setItem('quorvel.debug', '1'); } catch {}" });
+    await context.addInitScript({ content: WATCH_TEXTS });
     const page = await firstPage(context);
     watchErrors(page, errors);
     page.on('console', (m) => consoleLines.push(m.text()));

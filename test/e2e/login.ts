@@ -21,6 +21,7 @@ import {
   runIfMain,
   seedFile,
   startStack,
+  tabBarItem,
   waitForConsent,
   waitForHall,
   watchErrors,
@@ -132,6 +133,27 @@ export async function runLoginRoad(): Promise<void> {
       assert.ok(token.length > 0);
       const leaked = consoleLines.filter((l) => l.includes(code) || l.includes(token));
       assert.deepEqual(leaked, []);
+    });
+
+    await check('a login page that replaces the stack stays put on the back action: 设置 -> 退出登录 -> back', async () => {
+      await tabBarItem(page, '我的').click();
+      await page.locator('[data-page="my"]').waitFor({ state: 'visible', timeout: 15000 });
+      await page.locator('[data-page="my"]').getByRole('button', { name: '设置', exact: true }).click();
+      const settings = page.locator('[data-page="settings"]:visible');
+      await settings.waitFor({ state: 'visible', timeout: 10000 });
+      await settings.getByRole('button', { name: '退出登录' }).click();
+      const dialog = page.locator('.adm-center-popup-wrap').filter({ visible: true });
+      await dialog.getByText('账号已经退出').waitFor({ state: 'visible', timeout: 5000 });
+      await dialog.getByRole('button', { name: '确认' }).click();
+      await loginPage(page).waitFor({ state: 'visible', timeout: 10000 });
+      assert.equal(await page.locator('.adm-nav-bar-back').filter({ visible: true }).count(), 0, 'no back arrow');
+      for (let i = 0; i < 2; i++) {
+        await page.goBack();
+        await page.waitForTimeout(300);
+        assert.equal(await loginPage(page).count(), 1, `still the login page after back ${i + 1}`);
+        assert.equal(await page.locator('[data-page="settings"]:visible').count(), 0);
+      }
+      await shot(page, 'held_back');
     });
 
     await check('no page error or crash', async () => {
