@@ -32,6 +32,7 @@ const suites = [
   ['end-to-end statistics and word books', ['--import', 'tsx', path.join(repo, 'test/e2e/statistics.ts')]],
   ['end-to-end question screens', ['--import', 'tsx', path.join(repo, 'test/e2e/question_screens.ts')]],
   ['end-to-end durability after a kill', ['--import', 'tsx', path.join(repo, 'test/e2e/durability.ts')]],
+  ['end-to-end first frames of the loading pages', ['--import', 'tsx', path.join(repo, 'test/e2e/first_frames.ts')]],
 ];
 
 const failed = [];

@@ -53,6 +53,11 @@ const WATCH_TEXTS = `
 
 const myPage = (page: Page) => page.locator('[data-page="my"]');
 
+async function showMy(page: Page): Promise<void> {
+  await tabBarItem(page, '我的').click();
+  await myPage(page).waitFor({ state: 'visible', timeout: 15000 });
+}
+
 async function flashes(page: Page): Promise<string[]> {
   const texts = await page.evaluate(() => window.__seenTexts?.splice(0) ?? []);
   return texts.filter((t) => t.includes(NOT_STARTED));
@@ -111,8 +116,7 @@ export async function runFirstFramesRoad(): Promise<void> {
       [
         'the discussion record',
         async () => {
-          await tabBarItem(page, '我的').click();
-          await myPage(page).waitFor({ state: 'visible', timeout: 15000 });
+          await showMy(page);
           await myPage(page).getByRole('button', { name: '讨论记录', exact: true }).click();
           await page.locator('.adm-nav-bar-title', { hasText: '讨论记录' }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout: 10000 });
           await page.waitForTimeout(400);
@@ -123,6 +127,7 @@ export async function runFirstFramesRoad(): Promise<void> {
       [
         'the challenge record',
         async () => {
+          await showMy(page);
           await myPage(page).getByRole('button', { name: '挑战记录', exact: true }).click();
           await page.locator('[data-page="activity-race"]').filter({ visible: true }).waitFor({ state: 'visible', timeout: 10000 });
           await navBack(page);
@@ -132,6 +137,7 @@ export async function runFirstFramesRoad(): Promise<void> {
       [
         'the withdrawal page',
         async () => {
+          await showMy(page);
           await myPage(page).getByRole('button', { name: '提现', exact: true }).click();
           await page.locator('[data-page="withdraw"]').filter({ visible: true }).waitFor({ state: 'visible', timeout: 10000 });
           await page.screenshot({ path: path.join(resultsDir, 'frames_withdraw.png') });
@@ -140,6 +146,8 @@ export async function runFirstFramesRoad(): Promise<void> {
         },
       ],
     ];
+    // Each page gets its own verdict: one that flashes does not hide the others.
+    const flashed: unknown[] = [];
     for (const [name, openIt] of opened) {
       await check(`${name} opens on its spinner, never on the not-started apology`, async () => {
         for (let round = 0; round < 2; round++) {
@@ -154,6 +162,11 @@ export async function runFirstFramesRoad(): Promise<void> {
             await waitForHall(page, 20000);
           }
         }
+      }).catch(async (e: unknown) => {
+        flashed.push(e);
+        // Back to a known place for the next page.
+        await page.reload();
+        await waitForHall(page, 20000);
       });
     }
 
@@ -176,6 +189,7 @@ export async function runFirstFramesRoad(): Promise<void> {
     await check('no page error or crash', async () => {
       assert.deepEqual(errors, []);
     });
+    if (flashed.length) throw flashed[0];
   } finally {
     await closeRoad(context, stack, work);
   }
