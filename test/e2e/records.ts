@@ -226,6 +226,44 @@ export async function runRecordsRoad(): Promise<void> {
       await shot(page, 'my_after_withdraw');
     });
 
+    await check('a payout whose connection breaks before the answer says the outcome is unknown and shows the balance read again', async () => {
+      await open(page, '提现', '[data-page="withdraw"]');
+      await page.locator('[data-page="withdraw"] [data-figure="whole-yuan"]').filter({ hasText: /^7$/ }).waitFor({ state: 'visible', timeout: 10000 });
+      await page.locator('[data-entry="alipay"]').click();
+      const form = page.locator('[data-page="withdraw-ali"]');
+      await form.waitFor({ state: 'visible', timeout: 15000 });
+      const amount = form.getByRole('textbox', { name: '提现金额' });
+      // An edit that brings anything but digits leaves the field as it was.
+      for (const edit of ['1.5', '1,5', '-5', '1e3']) {
+        await amount.fill(edit);
+        assert.equal(await amount.inputValue(), '7', `after ${edit}`);
+      }
+      await amount.fill('5');
+      await form.getByRole('textbox', { name: '真实姓名' }).fill('张三');
+      await form.getByRole('textbox', { name: '支付宝账号' }).fill('zhangsan@example.com');
+      // The server pays, then the connection goes before its answer is out.
+      const remove = standins.route('api8000', 'GET', '/app/withdraw/alipay', (_req, res) => {
+        const account = standins.wallet.accounts.get(UID);
+        if (account) account.balanceFen -= 500;
+        res.socket?.destroy();
+      });
+      try {
+        await form.getByRole('button', { name: '提现' }).click();
+        const text = await dialogText(page);
+        assert.match(text, /提现结果暂时未知[\s\S]*还不知道这次提现是否已经完成，请不要再次提现/);
+        assert.doesNotMatch(text, /再试|重试/);
+        await form.locator('[data-figure="most"]').filter({ hasText: /^2$/ }).waitFor({ state: 'visible', timeout: 5000 });
+        await page.waitForTimeout(300);
+        await shot(page, 'withdraw_unknown');
+        await answerDialog(page, '知道了');
+      } finally {
+        remove();
+      }
+      await form.getByRole('button', { name: '取消' }).click();
+      await page.locator('[data-page="withdraw"] [data-figure="whole-yuan"]').filter({ hasText: /^2$/ }).waitFor({ state: 'visible', timeout: 10000 });
+      await backToMy(page);
+    });
+
     await check('no page error, and neither the name nor the account reached the console', async () => {
       assert.deepEqual(errors, []);
       assert.deepEqual(consoleErrors, []);
