@@ -47,7 +47,8 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(res
 
 /**
  * Every text on screen that holds a right-to-left override: each must be the whole content of an
- * isolated element of its own, so that nothing of the page's text shares its isolate.
+ * isolated element of its own, so that nothing of the page's text shares its isolate. Every peer
+ * text of this road starts with its override (after a stray closer, at most).
  */
 async function overridesOnScreen(page: Page): Promise<{ found: number; loose: string[] }> {
   return page.evaluate((rlo) => {
@@ -60,7 +61,8 @@ async function overridesOnScreen(page: Page): Promise<{ found: number; loose: st
       // A text field's value is a paragraph of its own.
       if (!el || !text.data.includes(rlo) || el.closest('textarea') || el.getClientRects().length === 0) continue;
       found++;
-      const isolated = getComputedStyle(el).unicodeBidi === 'isolate' && el.textContent === text.data;
+      const own = text.data.replace(/^\u2069+/, '').startsWith(rlo);
+      const isolated = own && getComputedStyle(el).unicodeBidi === 'isolate' && el.textContent === text.data;
       if (!isolated) loose.push(JSON.stringify(el.textContent));
     }
     return { found, loose };
@@ -245,6 +247,23 @@ export async function runHostileTextRoad(): Promise<void> {
       await assertIsolated(page, 3, 'My page');
       const xs = await lefts(page, '[data-page="my"] [data-badge]', '用户 ID');
       assert.ok(increasing(xs.filter((_, i) => '用户 ID'[i] !== ' ')), 'the badge label is drawn out of order');
+    });
+
+    await check('the inviter page isolates both ids of its line', async () => {
+      await page.evaluate((id) => window.__quorvel!.platform.prefs.cached.setString('recommend_id', id), `${RLO}8001`);
+      await myPage(page).locator('.q-my-menu-title').getByText('设置', { exact: true }).click();
+      await page.locator('[data-row="recommend"]').filter({ visible: true }).click();
+      const line = page.locator('[data-page="recommend_ref"] [data-line="ids"]').filter({ visible: true });
+      await line.waitFor({ state: 'visible', timeout: 10000 });
+      await page.waitForTimeout(300);
+      await shot(page, 'inviter');
+      await assertIsolated(page, 2, 'inviter page');
+      const xs = await lefts(page, '[data-page="recommend_ref"] [data-line="ids"]', '推荐人ID:');
+      assert.ok(increasing(xs), `"推荐人ID:" is drawn out of order (${xs.join(', ')})`);
+      await page.evaluate(() => window.__quorvel!.platform.prefs.cached.remove('recommend_id'));
+      await navBack(page);
+      await navBack(page);
+      await myPage(page).waitFor({ state: 'visible', timeout: 5000 });
     });
 
     const files = {
