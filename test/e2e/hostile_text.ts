@@ -110,7 +110,8 @@ function hostileRoutes(stack: Stack): void {
       list: [
         { num: 58, uid: `${PDI}${RLO}1201` },
         { num: 41, uid: `${RLO}1187` },
-        { num: 9, uid: '1322' },
+        // Letters written right to left, then an isolate opened and never closed.
+        { num: 9, uid: 'אב\u2067' },
       ],
     }),
   }));
@@ -195,11 +196,15 @@ export async function runHostileTextRoad(): Promise<void> {
       for (const [place, ours] of [
         ['1', '学习了58个'],
         ['2', '学习了41个'],
+        ['3', '学习了9个'],
       ]) {
-        const xs = await lefts(page, `[data-place="${place}"] .q-order-name`, ours);
+        const name = `[data-place="${place}"] .q-order-name`;
+        const xs = await lefts(page, name, ours);
         assert.ok(increasing(xs), `place ${place}: "${ours}" is drawn out of order (${xs.join(', ')})`);
-        const [member] = await lefts(page, `[data-place="${place}"] .q-order-name`, '会员');
-        assert.ok(member < xs[0], `place ${place}: "会员" is not before the figures`);
+        // "会员", the id, then our words, from left to right.
+        const [member] = await lefts(page, name, '会员');
+        const id = (await page.locator(`${name} bdi`).filter({ visible: true }).first().boundingBox())?.x ?? -1;
+        assert.ok(member < id && id < xs[0], `place ${place}: the line is not "会员", id, "${ours}" (${member}, ${id}, ${xs[0]})`);
       }
       assert.match(await first.locator('.q-order-place').innerText(), /^第1名$/);
       await navBack(page);
