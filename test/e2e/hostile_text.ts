@@ -3,8 +3,8 @@
 // - Ids, nicknames, notes and replies from the stand-ins carry right-to-left overrides, some with a
 //   stray isolate closer in front: every such text is shown isolated, and the ranking's own words
 //   read left to right. A note's long unbroken nickname wraps; its date and likes stay on screen.
-// - A text file, a vector drawing, a script and a 150 MB file picked as the avatar are not sent,
-//   and the editor says why.
+// - A text file, a vector drawing, a script, a 150 MB file and a script named like a photo picked
+//   as the avatar are not sent, and the editor says why.
 // - With the origin's storage quota used up, every answer fails to be stored: the learner is told
 //   once that the device is full.
 //
@@ -276,14 +276,16 @@ export async function runHostileTextRoad(): Promise<void> {
       drawing: path.join(work, 'drawing.svg'),
       script: path.join(work, 'run.js'),
       huge: path.join(work, 'huge.png'),
+      disguised: path.join(work, 'photo.png'),
     };
     await writeFile(files.text, '这不是图片');
     await writeFile(files.drawing, '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80"><script>alert(1)</script><circle r="40" cx="40" cy="40"/></svg>');
     await writeFile(files.script, 'alert(document.cookie)');
     await writeFile(files.huge, Buffer.from('89504e470d0a1a0a', 'hex'));
     await truncate(files.huge, 150 * 1024 * 1024);
+    await writeFile(files.disguised, 'alert("a script named like a photo")');
 
-    await check('a text file, a drawing, a script and a 150 MB file as the avatar are not sent, and the editor says why', async () => {
+    await check('a text file, a drawing, a script, a 150 MB file and a script named .png as the avatar are not sent, and the editor says why', async () => {
       await myPage(page).locator('.q-my-banner').click();
       const editor = page.locator('[data-page="profile-edit"]').filter({ visible: true });
       await editor.waitFor({ state: 'visible', timeout: 10000 });
@@ -295,6 +297,7 @@ export async function runHostileTextRoad(): Promise<void> {
         drawing: '头像上传失败：请选择 JPG、PNG 等照片',
         script: '头像上传失败：请选择 JPG、PNG 等照片',
         huge: '头像上传失败：图片太大，请选择 30 MB 以内的图片',
+        disguised: '头像上传失败：这张图片无法读取，请换一张',
       });
       assert.equal(s.standins.received.api8010.filter((r) => r.path === '/profile/avatar').length, 0, 'nothing was uploaded');
       assert.equal(await editor.locator('[data-avatar]').getAttribute('data-avatar'), 'symbol');
