@@ -104,6 +104,9 @@ function describeWord(item: PlanWordItem): string {
   return lines.join('\n');
 }
 
+/** Whether `start-again` found a damaged file and replaced it with the seed. */
+let startedAgain = false;
+
 async function prepare(root: string, options: { startAgain?: boolean } = {}): Promise<void> {
   const ensure = spawnSync(process.execPath, [path.join(repo, 'seed', 'ensure.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (ensure.status !== 0) fail('the seed database could not be built');
@@ -115,6 +118,7 @@ async function prepare(root: string, options: { startAgain?: boolean } = {}): Pr
     await get_db().catch(async (e: unknown) => {
       if (!(e instanceof DamagedLearnDbError)) throw e;
       await startAgainFromSeed();
+      startedAgain = true;
     });
   }
   await initPlanSyn('driver');
@@ -172,7 +176,10 @@ async function main(): Promise<void> {
   if (!['init', 'next', 'answer', 'fsrs', 'status', 'start-again'].includes(args.command)) fail(`unknown command "${args.command}"`);
   if (args.command === 'start-again') {
     await prepare(args.root, { startAgain: true });
-    console.log(`learning database started again from the seed: ${(await get_db()).path}`);
+    const file = (await get_db()).path;
+    // A sound file keeps its records: only a damaged one is replaced.
+    if (startedAgain) console.log(`learning database started again from the seed: ${file}`);
+    else console.log(`learning database is not damaged, nothing was started again; its records are kept: ${file}`);
     await platform().prefs.store.containsKey('_round');
     return;
   }

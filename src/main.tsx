@@ -5,13 +5,17 @@ import { Button } from 'antd-mobile';
 import { SpinMark } from './ui/spin_mark';
 import { initToolkit } from './ui/toolkit';
 import { installPlatform, type Database } from './platform';
-import { createWebPlatform, StoreBusyError, type WebPlatform } from './platform/web';
+import { createWebPlatform, StoreBusyError, storeFailures, type WebPlatform } from './platform/web';
+import { showAlert } from './ui/dialogs';
+import { onceWhenStorageFull } from './ui/storage_full';
 import { DamagedLearnDbError, get_db, startAgainFromSeed } from './db/common';
 import { installClickonReport } from './api/clickon_report';
 import { MyApp } from './main/my_app';
 
 // Dialogs and toasts need the toolkit set up before anything renders.
 initToolkit();
+// A full device fails every write the same way: the learner is told once, in a dialog.
+storeFailures.add(onceWhenStorageFull((text, title) => void showAlert(text, title, '知道了')));
 
 type StartState =
   | { kind: 'opening' }

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { Button, Popup, SpinLoading, TextArea } from 'antd-mobile';
 import { Umami } from '../statistics/umami';
 import { showToast } from '../ui/dialogs';
+import { PeerText } from '../ui/peer_text';
 import type { MnemonicNote } from './browse_feedback';
 import {
   _BrowseImageBarState,
@@ -131,7 +132,7 @@ function NoteRow({ note, onVote }: { note: MnemonicNote; onVote: (vote: 1 | -1) 
   return (
     <div className="q-note" data-note-id={note.id} data-note-mine={note.mine ? 1 : 0}>
       <div className="q-note-head">
-        <span className="q-note-name">{noteName(note)}</span>
+        <PeerText className="q-note-name" text={noteName(note)} />
         {when && <span className="q-note-when">{when}</span>}
         <span className="q-note-likes">{`${note.like_count}赞`}</span>
         {badge && (
@@ -140,7 +141,9 @@ function NoteRow({ note, onVote }: { note: MnemonicNote; onVote: (vote: 1 | -1) 
           </span>
         )}
       </div>
-      <div className="q-note-content">{note.content}</div>
+      <div className="q-note-content">
+        <PeerText text={note.content} />
+      </div>
       {noteHasChips(note) && (
         <div className="q-note-chips">
           <_VoteChip icon={<Thumb filled={note.my_vote === 1} />} label={noteChipLabel('赞', note.like_count)} selected={note.my_vote === 1} tone="like" onTap={() => onVote(1)} />

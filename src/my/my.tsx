@@ -5,6 +5,7 @@ import { config } from '../config/config';
 import { Page, useIsShown, useNavigator } from '../ui/app_root';
 import { assetUrl } from '../ui/assets';
 import { Spinner } from '../ui/load_view';
+import { PeerTail, PeerText } from '../ui/peer_text';
 import { chunkLoader, LazyPage, type ChunkLoader } from '../ui/lazy_page';
 import { MyState, SHARE_TARGETS } from './my_state';
 import { myDeps } from './my_deps';
@@ -176,10 +177,14 @@ export function My() {
         <div className="q-my-banner" role="button" tabIndex={0} onClick={openEditor}>
           <ProfileAvatar avatarUrl={banner.avatar} size={72} />
           <div className="q-my-banner-text">
-            <div className="q-my-nickname">{banner.nickname}</div>
-            <div className="q-my-signature">{banner.signature}</div>
+            <div className="q-my-nickname">
+              <PeerText text={banner.nickname} />
+            </div>
+            <div className="q-my-signature">
+              <PeerText text={banner.signature} />
+            </div>
             <div className="q-my-badge" data-badge>
-              {banner.badge}
+              <PeerTail text={banner.badge} tail={banner.badgeId} />
             </div>
           </div>
           <span className="q-my-chevron q-my-banner-chevron" aria-hidden>

@@ -202,7 +202,7 @@ describe('the banner and the device id', () => {
     f.prefs.uuidString = '1003';
     f.profile = { nickname: '  小明 ', avatar: 'http://a/b.png', signature: '   ' };
     const state = await created(f);
-    expect(state._profileBanner()).toEqual({ avatar: 'http://a/b.png', nickname: '小明', signature: '写下一句个性签名', badge: '用户 ID  u42', uidValid: true });
+    expect(state._profileBanner()).toEqual({ avatar: 'http://a/b.png', nickname: '小明', signature: '写下一句个性签名', badge: '用户 ID  u42', badgeId: 'u42', uidValid: true });
     expect(f.profileAsks).toEqual([['1003', 'u42']]);
   });
 

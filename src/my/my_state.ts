@@ -45,6 +45,8 @@ export interface MyBanner {
   nickname: string;
   signature: string;
   badge: string;
+  /** The id at the end of the badge, as the server gave it. */
+  badgeId: string;
   uidValid: boolean;
 }
 
@@ -181,6 +183,7 @@ export class MyState<P extends ProfileLike> extends Changes {
       nickname: this.profile.nickname.trim() || '点击设置昵称',
       signature: this.profile.signature.trim() || '写下一句个性签名',
       badge: `${uidValid ? '用户 ID' : '用户编号'}  ${idText}`,
+      badgeId: idText,
       uidValid,
     };
   }

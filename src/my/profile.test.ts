@@ -7,6 +7,7 @@ import { checkSignature } from '../../dev/standins/core_routes';
 import { parseMultipart } from '../../dev/standins/browse_profile_routes';
 import { ProfileApi, ProfileError, UserProfile } from './profile_api';
 import { _ProfileEditPageState, birthdayRange, emailAccepted, type ProfileEditDeps } from './profile_edit_state';
+import { PICK_MAX_BYTES, pictureRefusal, UnusablePictureError } from '../ui/image_picker';
 
 let env: TestEnv;
 let peer: PeerStandins;
@@ -193,6 +194,30 @@ describe('the editor', () => {
     expect(bad.state.getSnapshot()).toMatchObject({ busy: false });
     expect(bad.state.getSnapshot().profile.avatar).toBe('http://x/old.jpg');
     expect(bad.state.idBadge()).toBe('用户编号  1001');
+  });
+
+  it.each([
+    ['a file that is no picture', new UnusablePictureError('请选择 JPG、PNG 等照片'), '头像上传失败：请选择 JPG、PNG 等照片'],
+    ['any other failure of the picker', new Error('no file input'), '头像上传失败'],
+  ])('a pick that fails (%s) uploads nothing and says why', async (_name, failure, toast) => {
+    const { state, calls } = editor({ pickImage: async () => Promise.reject(failure) });
+    await state._pickAvatar();
+    expect(calls.toasts).toEqual([toast]);
+    expect(calls.uploads).toEqual([]);
+    expect(state.getSnapshot()).toMatchObject({ busy: false });
+  });
+
+  it.each([
+    ['a JPEG photo', { type: 'image/jpeg', size: 4_000_000 }, null],
+    ['a PNG screenshot', { type: 'image/png', size: 900_000 }, null],
+    ['a file just at the size limit', { type: 'image/webp', size: PICK_MAX_BYTES }, null],
+    ['a text file', { type: 'text/plain', size: 200 }, '请选择 JPG、PNG 等照片'],
+    ['a script', { type: 'text/javascript', size: 200 }, '请选择 JPG、PNG 等照片'],
+    ['a file of no known type', { type: '', size: 200 }, '请选择 JPG、PNG 等照片'],
+    ['a vector drawing', { type: 'image/svg+xml', size: 2_000 }, '请选择 JPG、PNG 等照片'],
+    ['a 150 MB picture', { type: 'image/png', size: 150 * 1024 * 1024 }, '图片太大，请选择 30 MB 以内的图片'],
+  ])('the picker takes %s or says why not', (_name, file, refusal) => {
+    expect(pictureRefusal(file)).toBe(refusal);
   });
 
   it('nothing picked uploads nothing; a busy editor takes no second save', async () => {

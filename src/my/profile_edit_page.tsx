@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { fetchContentBytes } from '../api/content_host';
 import { Page, useNavigator } from '../ui/app_root';
 import { showToast } from '../ui/dialogs';
+import { PeerTail } from '../ui/peer_text';
 import { pickGalleryImage } from '../ui/image_picker';
 import type { UserProfile } from './profile_api';
 import { _ProfileEditPageState, profileDataDeps } from './profile_edit_state';
@@ -120,7 +121,7 @@ export function ProfileEditPage({ profile, uuid, uid, uidValid, onSaved }: Profi
           </button>
           <div className="q-profile-change">更换头像</div>
           <div className="q-profile-id" data-profile-id>
-            {state.idBadge()}
+            <PeerTail text={state.idBadge()} tail={uidValid ? uid : uuid} />
           </div>
         </div>
         <div className="q-profile-form">

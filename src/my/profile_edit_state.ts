@@ -3,6 +3,7 @@
 // profile the server refused.
 import { ProfileApi, UserProfile } from './profile_api';
 import { Observable } from '../ui/observable';
+import { UnusablePictureError } from '../ui/image_picker';
 
 export interface ProfileEditDeps {
   save: (profile: UserProfile, uuid: string, uid: string) => Promise<UserProfile>;
@@ -153,7 +154,14 @@ export class _ProfileEditPageState extends Observable<ProfileEditView> {
 
   async _pickAvatar(): Promise<void> {
     if (this.view.busy) return;
-    const path = await this.deps.pickImage();
+    let path: string | null;
+    try {
+      path = await this.deps.pickImage();
+    } catch (e) {
+      // A file that cannot be the picture is never sent; the learner hears why.
+      if (this.mounted) this.deps.toast(e instanceof UnusablePictureError ? `头像上传失败：${e.message}` : '头像上传失败');
+      return;
+    }
     if (!path || !this.mounted) return;
     this.set({ busy: true });
     try {

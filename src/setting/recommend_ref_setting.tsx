@@ -7,6 +7,7 @@ import { cachedText, reloadIdentity } from '../api/identity_prefs';
 import { config } from '../config/config';
 import { Umami } from '../statistics/umami';
 import { showAlert } from '../ui/dialogs';
+import { PeerLine } from '../ui/peer_text';
 import { Page } from '../ui/app_root';
 import { RecommendRefState, type RecommendDeps } from './recommend_ref_state';
 import './recommend_ref.css';
@@ -32,7 +33,7 @@ export function Recommend_ref() {
     <Page title="推荐人信息设置">
       <div className="q-recommend" data-page="recommend_ref">
         <div className="q-recommend-line" data-line="ids">
-          {state.line()}
+          <PeerLine parts={state.lineParts()} />
         </div>
         <div className="q-recommend-card">
           <Input

@@ -28,7 +28,12 @@ export function bindInviterPost(code: string): FormPost {
 
 /** "我的ID:" + user id, with " , 推荐人ID:" + inviter id when one is bound. */
 export function idLine(uid: string, inviter: string): string {
-  return inviter ? `我的ID:${uid} , 推荐人ID:${inviter}` : `我的ID:${uid}`;
+  return idLineParts(uid, inviter).join('');
+}
+
+/** The id line in pieces: ours at even places, the ids at odd ones. */
+export function idLineParts(uid: string, inviter: string): string[] {
+  return inviter ? ['我的ID:', uid, ' , 推荐人ID:', inviter] : ['我的ID:', uid];
 }
 
 export class RecommendRefState extends Changes {
@@ -54,7 +59,11 @@ export class RecommendRefState extends Changes {
 
   /** The line as the page shows it now; reads the stored user id on every build. */
   line(): string {
-    return idLine(this.deps.cachedText('pre_uidString'), this.deps.cachedText(RECOMMEND_KEY));
+    return this.lineParts().join('');
+  }
+
+  lineParts(): string[] {
+    return idLineParts(this.deps.cachedText('pre_uidString'), this.deps.cachedText(RECOMMEND_KEY));
   }
 
   async bindInviter(code: string): Promise<BindOutcome> {

@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react'
 import { usePageState } from '../ui/page_state';
 import { AppRoot, Page, useIsShown } from '../ui/app_root';
 import { LoadStateView } from '../ui/load_view';
+import { PeerText } from '../ui/peer_text';
 import { ChatHistoryState, chatHistoryDeps, type ChatEntry } from './chat_history_state';
 import './chat_history.css';
 
@@ -20,7 +21,9 @@ function Bubble({ entry, side, onDelete }: { entry: ChatEntry; side: 'system' | 
   return (
     <div className={`q-chat-row q-chat-${side}`} data-chat-id={entry.id}>
       <div className="q-chat-bubble">
-        <div className="q-chat-text">{entry.text}</div>
+        <div className="q-chat-text">
+          <PeerText text={entry.text} />
+        </div>
         <DeleteIcon onTap={onDelete} />
       </div>
     </div>

@@ -51,16 +51,41 @@ async function reencode(file: File, { maxWidth, quality }: PickOptions): Promise
 
 let serial = 0;
 
-/** The path of the picked, re-encoded picture, or null when nothing was picked or it cannot be read. */
+/** The largest file taken as a picture: more than any phone camera's photo. */
+export const PICK_MAX_BYTES = 30 * 1024 * 1024;
+
+/** A picked file that cannot be the picture; the message says why, in the learner's words. */
+export class UnusablePictureError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnusablePictureError';
+  }
+}
+
+/** Why the file cannot be decoded as a picture, or null when it may be one. */
+export function pictureRefusal(file: { type: string; size: number }): string | null {
+  const type = file.type.toLowerCase();
+  // A vector drawing is a document that may carry script; only pixels are taken.
+  if (!type.startsWith('image/') || type.startsWith('image/svg')) return '请选择 JPG、PNG 等照片';
+  if (file.size > PICK_MAX_BYTES) return `图片太大，请选择 ${PICK_MAX_BYTES / 1024 / 1024} MB 以内的图片`;
+  return null;
+}
+
+/**
+ * The path of the picked, re-encoded picture, or null when nothing was picked. A file that is not
+ * a picture, too large or not readable fails with an `UnusablePictureError`.
+ */
 export async function pickGalleryImage(options: PickOptions): Promise<string | null> {
   const file = await chooseFile();
   if (!file) return null;
+  const refusal = pictureRefusal(file);
+  if (refusal) throw new UnusablePictureError(refusal);
   let bytes: Uint8Array;
   try {
     bytes = await reencode(file, options);
   } catch (e) {
     platform().console.debugPrint('picked picture not readable:', e instanceof Error ? e.message : String(e));
-    return null;
+    throw new UnusablePictureError('这张图片无法读取，请换一张');
   }
   const fs = platform().fs;
   const path = `${await fs.temporaryDir()}/picked_${Date.now()}_${++serial}.jpg`;

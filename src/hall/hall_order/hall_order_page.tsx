@@ -4,6 +4,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { usePageState } from '../../ui/page_state';
 import { AppRoot, KeepAlive, Page } from '../../ui/app_root';
 import { LoadStateView } from '../../ui/load_view';
+import { PeerLine } from '../../ui/peer_text';
 import type { FutureTracker } from '../../ui/load_state';
 import { HallOrder, SHARE_TAB, TAB_LABELS } from './hall_order_state';
 import { hallOrderDeps } from './hall_order_deps';
@@ -50,7 +51,9 @@ function _buildFuture_n(state: HallOrder, rows: readonly OrderList[]) {
           <span className="q-order-medal" role="cell">
             <_MedalIcon place={r.place} />
           </span>
-          <span className="q-order-name" role="cell">{r.text}</span>
+          <span className="q-order-name" role="cell">
+            <PeerLine parts={r.parts} />
+          </span>
           <span className="q-order-place" role="cell">第{r.place}名</span>
         </div>
       ))}

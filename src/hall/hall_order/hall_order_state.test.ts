@@ -123,7 +123,7 @@ describe('the table', () => {
   it('marks the own row by the device table id, with medals for the first three', async () => {
     const f = fake();
     const state = await started(f);
-    expect(state.getOrdDataList(state.orderDataTday!)).toEqual([
+    expect(state.getOrdDataList(state.orderDataTday!).map(({ place, own, text }) => ({ place, own, text }))).toEqual([
       { place: 1, own: false, text: '会员1201学习了58个' },
       { place: 2, own: false, text: '会员1187学习了41个' },
       { place: 3, own: true, text: '会员1002学习了30个' },
@@ -134,17 +134,18 @@ describe('the table', () => {
   });
 
   it.each([
-    ['the nickname', '小明', '', '会员 小明 学习了12个'],
-    ['the stored user id without a nickname', '', 'u1', '会员u1学习了12个'],
-    ['a one-character user id', '', 'u', '会员1002学习了12个'],
-    ['neither', '', '', '会员1002学习了12个'],
-  ])('the own row shows %s', async (_name, nickname, uid, text) => {
+    ['the nickname', '小明', '', ['会员 ', '小明', ' 学习了12个']],
+    ['the stored user id without a nickname', '', 'u1', ['会员', 'u1', '学习了12个']],
+    ['a one-character user id', '', 'u', ['会员', '1002', '学习了12个']],
+    ['neither', '', '', ['会员', '1002', '学习了12个']],
+  ])('the own row shows %s', async (_name, nickname, uid, parts) => {
     const f = fake();
     f.nickname = ` ${nickname} `;
     f.prefs.pre_uidString = uid;
     f.replies[TODAY_PATH] = ranking([[12, '1002']]);
     const state = await started(f);
-    expect(state.getOrdDataList(state.orderDataTday!)[0]).toEqual({ place: 1, own: true, text });
+    // The name the server gave stays a piece of its own, so the page can isolate it.
+    expect(state.getOrdDataList(state.orderDataTday!)[0]).toEqual({ place: 1, own: true, text: parts.join(''), parts });
     expect(f.profileAsks[0]).toEqual(['1002', uid.length >= 2 ? uid : '']);
   });
 
@@ -232,7 +233,9 @@ describe('on the Node binding against the stand-ins', () => {
       await Promise.all([state.loadA.current, state.loadB.current]);
       expect(config.deviceUuid).toMatch(/^[1-9]\d*$/);
       const today = state.getOrdDataList(state.orderDataTday!);
-      expect(today.filter((r) => r.own)).toEqual([{ place: 3, own: true, text: `会员${config.deviceUuid}学习了30个` }]);
+      expect(today.filter((r) => r.own)).toEqual([
+        { place: 3, own: true, text: `会员${config.deviceUuid}学习了30个`, parts: ['会员', config.deviceUuid, '学习了30个'] },
+      ]);
       expect(state.getOrdDataList(state.orderDataTWeek!).find((r) => r.own)?.place).toBe(5);
       const asked = peer.s.received.api7090.filter((r) => r.path === '/statisticcountuuid').map((r) => r.rawQuery);
       expect(asked.sort()).toEqual(['dtype=1', 'dtype=1', 'dtype=5']);

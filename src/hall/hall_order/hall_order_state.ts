@@ -36,6 +36,8 @@ export interface OrderRow {
   readonly place: number;
   readonly own: boolean;
   readonly text: string;
+  /** The text in three pieces: ours, the id or nickname the server gave, ours. */
+  readonly parts: readonly [string, string, string];
 }
 
 /** The learner's row; while no device id is known no row is, not even one with an empty uid. */
@@ -133,10 +135,10 @@ export class HallOrder extends Changes {
     const storedUid = this.deps.cachedText('pre_uidString').trim();
     return rows.map((row, i) => {
       const own = isOwnRow(row);
-      let text = `会员${row._uid}学习了${row._num}个`;
-      if (own && this.ownNickname) text = `会员 ${this.ownNickname} 学习了${row._num}个`;
-      else if (own && storedUid.length >= 2) text = `会员${storedUid}学习了${row._num}个`;
-      return { place: i + 1, own, text };
+      let parts: [string, string, string] = ['会员', row._uid, `学习了${row._num}个`];
+      if (own && this.ownNickname) parts = ['会员 ', this.ownNickname, ` 学习了${row._num}个`];
+      else if (own && storedUid.length >= 2) parts = ['会员', storedUid, `学习了${row._num}个`];
+      return { place: i + 1, own, text: parts.join(''), parts };
     });
   }
 

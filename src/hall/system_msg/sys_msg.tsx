@@ -2,6 +2,7 @@
 // from the server and are shown as text only, selectable so they can be copied.
 import { useState, useSyncExternalStore } from 'react';
 import { LoadStateBody } from '../../ui/load_view';
+import { PeerText } from '../../ui/peer_text';
 import { isServiceMessage, SysMsgState } from './sys_msg_state';
 import { sysMsgDeps } from '../feedback/feedback_deps';
 import './sys_msg.css';
@@ -9,7 +10,9 @@ import './sys_msg.css';
 function buildSystemMsg(text: string, key: number) {
   return (
     <div key={key} className="q-sysmsg-row q-sysmsg-service" data-bubble="service">
-      <div className="q-sysmsg-bubble">{text}</div>
+      <div className="q-sysmsg-bubble">
+        <PeerText text={text} />
+      </div>
     </div>
   );
 }
@@ -17,7 +20,9 @@ function buildSystemMsg(text: string, key: number) {
 function buildUserMsg(text: string, key: number) {
   return (
     <div key={key} className="q-sysmsg-row q-sysmsg-user" data-bubble="user">
-      <div className="q-sysmsg-bubble">{text}</div>
+      <div className="q-sysmsg-bubble">
+        <PeerText text={text} />
+      </div>
     </div>
   );
 }

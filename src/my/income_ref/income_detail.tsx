@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Button, PullToRefresh } from 'antd-mobile';
 import { Page } from '../../ui/app_root';
 import { Spinner } from '../../ui/load_view';
+import { PeerText } from '../../ui/peer_text';
 import { incomeDeps } from './income_request';
 import { _IncomeDetailState, _money, clickRate, type _IncomeBook, type _IncomeRow } from './income_detail_state';
 import './income.css';
@@ -11,7 +12,9 @@ function RowLine({ row }: { row: _IncomeRow }) {
   return (
     <div className="q-income-row" data-income-row={row.key}>
       <div className="q-income-row-main">
-        <div className="q-income-row-title">{row.title}</div>
+        <div className="q-income-row-title">
+          <PeerText text={row.title} />
+        </div>
         <div className="q-income-row-sub">
           展现 {row.exposures} · 点击 {row.clicks} · 点击率 {clickRate(row.clicks, row.exposures)}
         </div>

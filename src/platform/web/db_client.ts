@@ -15,6 +15,20 @@ export class StoreError extends Error {
   }
 }
 
+/** Hears every failed store call (the page tells the learner once when the device is full). */
+export const storeFailures = new Set<(e: StoreError) => void>();
+
+function tell(e: StoreError): StoreError {
+  for (const hear of storeFailures) {
+    try {
+      hear(e);
+    } catch {
+      // A listener's fault must not change the call's outcome.
+    }
+  }
+  return e;
+}
+
 export class StoreClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -27,7 +41,7 @@ export class StoreClient {
       if (!p) return;
       this.pending.delete(res.id);
       if (res.ok) p.resolve(res.value);
-      else p.reject(new StoreError(res.error));
+      else p.reject(tell(new StoreError(res.error)));
     };
     // A worker that fails to load or dies takes every waiting call with it; later calls fail at once
     // instead of waiting for an answer that never comes.

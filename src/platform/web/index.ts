@@ -12,7 +12,7 @@ import { sqlitePrefsBackend } from '../shared/prefs_sqlite';
 import type { Calls } from './protocol';
 import { RELAY_PREFIX, relayUrl, webHttp } from './relay';
 
-export { StoreError } from './db_client';
+export { StoreError, storeFailures } from './db_client';
 export { relayUrl, relayHeaders, relayInterceptor, RELAYED_HEADERS } from './relay';
 export { parseUserAgent, localeOf } from './device';
 
