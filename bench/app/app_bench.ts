@@ -50,6 +50,8 @@ export interface AnswerFigures {
   /** Tap (touchend) -> next question drawn, less the option's 128 ms. */
   tapMs: number[];
   store: StoreWindow[];
+  /** How the store worker was metered ('wrap' exact, 'listen' may come out short), or why not. */
+  meter: string;
   blankTapMs: number[];
   heapAfterStartMb: number;
   heapAfterAnswersMb: number;
@@ -219,7 +221,7 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return h.usedSize / (1024 * 1024);
 }
 
-async function benchAnswers(page: Page, cdp: CDPSession, meter: StoreMeter, o: AppBenchOptions, f: AnswerFigures): Promise<void> {
+async function benchAnswers(page: Page, cdp: CDPSession, meter: StoreMeter | null, o: AppBenchOptions, f: AnswerFigures): Promise<void> {
   const warmUp = 3;
   f.heapAfterStartMb = await heapMb(cdp);
   for (let i = 0; i < o.answers + warmUp; i++) {
@@ -228,7 +230,7 @@ async function benchAnswers(page: Page, cdp: CDPSession, meter: StoreMeter, o: A
       f.problems.push(`answer ${i}: ${armed}: ${(await page.locator('body').innerText()).slice(0, 200).replace(/\s+/g, ' ')}`);
       break;
     }
-    await meter.reset();
+    await meter?.reset();
     await tapElement(page, cdp, `window.__bench.execRoot.querySelector('[data-option][data-right="1"]')`);
     let drawn: number;
     try {
@@ -239,11 +241,12 @@ async function benchAnswers(page: Page, cdp: CDPSession, meter: StoreMeter, o: A
     }
     const touchEnd = await pageValue<number>(page, 'window.__bench.touchEnd');
     // The answer's work ends before the next tap, as a learner reads the next question.
-    await meter.settle(300, 5000);
-    const store = await meter.take();
+    if (meter) await meter.settle(300, 5000);
+    else await page.waitForTimeout(600);
+    const store = await meter?.take();
     if (i < warmUp) continue;
     f.tapMs.push(drawn - touchEnd - OPTION_DELAY_MS);
-    f.store.push(store);
+    if (store) f.store.push(store);
     if ((i - warmUp + 1) % 25 === 0) o.log?.(`  answers: ${i - warmUp + 1}/${o.answers}`);
   }
   f.heapAfterAnswersMb = await heapMb(cdp);
@@ -332,20 +335,22 @@ export async function benchApp(o: AppBenchOptions): Promise<AppBenchResult> {
     // The seed `npm start` serves: the build's own asset.
     const served = await serve('served', undefined, (stack) => benchStarts(stack, work, 'served', o));
 
-    const answers: AnswerFigures = { tapMs: [], store: [], blankTapMs: [], heapAfterStartMb: NaN, heapAfterAnswersMb: NaN, problems: [] };
+    const answers: AnswerFigures = { tapMs: [], store: [], meter: '', blankTapMs: [], heapAfterStartMb: NaN, heapAfterAnswersMb: NaN, problems: [] };
     const tabs = await serve('history', o.historySeed, async (stack) => {
       const t = await withContext(path.join(work, 'history-app'), o.executablePath, async (page, cdp) => {
         // The meter goes into the store worker as soon as it runs, to learn which file each
         // connection is on; the start itself is not timed here.
-        const meter = new Promise<StoreMeter>((resolve, reject) => {
-          page.once('worker', () => attachStoreMeter(page).then(resolve, reject));
+        const meter = new Promise<StoreMeter | null>((resolve) => {
+          page.once('worker', () => attachStoreMeter(page).then(resolve, () => resolve(null)));
         });
         await firstStart(page, cdp, stack.url);
         await waitForPrepared(page, 120000);
         await tapElement(page, cdp, tabBarItem('总复习'));
         await page.locator('[data-page="exec"]:visible [data-exec-word]').waitFor({ state: 'visible', timeout: 120000 });
         await page.waitForTimeout(500);
-        await benchAnswers(page, cdp, await meter, o, answers);
+        const m = await Promise.race([meter, new Promise<null>((r) => setTimeout(() => r(null), 30000))]);
+        answers.meter = m ? m.mode : 'not metered: no store worker could be wrapped';
+        await benchAnswers(page, cdp, m, o, answers);
         o.log?.('  answers done');
         return benchTabs(page, cdp, o);
       });

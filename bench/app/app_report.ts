@@ -34,18 +34,20 @@ function bytes(label: string, f: StartFigures): void {
 
 function loadList(f: StartFigures): void {
   // One line per file, the same file served twice (cache, service worker) summed.
-  const byUrl = new Map<string, { bytes: number; before: boolean; encoding: string }>();
+  const byUrl = new Map<string, { bytes: number; before: boolean; encoding: string; note: string }>();
   for (const l of f.loads) {
     const key = new URL(l.url).pathname;
-    const e = byUrl.get(key) ?? { bytes: 0, before: false, encoding: '' };
+    const e = byUrl.get(key) ?? { bytes: 0, before: false, encoding: '', note: '' };
     e.bytes += l.bytes;
     e.before ||= l.beforeFirstDraw;
     e.encoding ||= l.encoding;
+    if (l.sizeFromHeader) e.note = ' (size from Content-Length)';
+    if (l.sizeUnknown) e.note = ' (SIZE NOT REPORTED, counted as 0)';
     byUrl.set(key, e);
   }
   const rows = [...byUrl.entries()].filter(([, e]) => e.bytes >= 2048 || e.before).sort((a, b) => b[1].bytes - a[1].bytes);
   for (const [url, e] of rows) {
-    console.log(`    ${(e.before ? 'before' : 'after ').padEnd(7)} ${url.padEnd(60)} ${kb(e.bytes).padStart(11)} ${e.encoding || 'identity'}`);
+    console.log(`    ${(e.before ? 'before' : 'after ').padEnd(7)} ${url.padEnd(60)} ${kb(e.bytes).padStart(11)} ${e.encoding || 'identity'}${e.note}`);
   }
   const total = f.loads.reduce((n, l) => n + l.bytes, 0);
   console.log(`    (all loads up to the hall: ${kb(total)}; files under 2 KB after the first frame not listed)`);
@@ -62,6 +64,7 @@ export function printApp(r: AppBenchResult): void {
   report(`tap -> next question drawn, minus ${OPTION_DELAY_MS} ms (timed review, history, ${a.tapMs.length} answers)`, a.tapMs, { label: 'blank page', values: a.blankTapMs }, { aim: atMost(AIMS.tapRatio), p95: true });
   report('  blank page: tap -> next drawn, minus 128 ms', a.blankTapMs, undefined, { p95: true });
   const insertMs = [...r.full.probeInsertMs, ...r.served.probeInsertMs];
+  if (a.meter !== 'wrap') console.log(`  NOTE store worker ${a.meter === 'listen' ? 'metered by a listener of its own (times may come out short)' : a.meter}`);
   report('store work per answer, as the store worker is busy', a.store.map((s) => s.busyMs), { label: 'one INSERT transaction (probe)', values: insertMs }, { aim: below(AIMS.storeMs, 'ms'), p95: true });
   reportCount('  store calls per answer', a.store.map((s) => s.calls), 'calls');
   reportCount('  commits per answer', a.store.map((s) => s.commits), 'commits');

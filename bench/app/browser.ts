@@ -71,6 +71,12 @@ export interface Loaded {
   endWall: number;
   encoding: string;
   type: string;
+  /** CDP gave no body size (the main script of a worker): the Content-Length header is used. */
+  sizeFromHeader: boolean;
+  /** No size at all (no encodedDataLength, no Content-Length): counted as 0. */
+  sizeUnknown: boolean;
+  /** Asked for by the service worker (its precache), not by the page. */
+  serviceWorker: boolean;
 }
 
 /**
@@ -86,12 +92,23 @@ export function recordLoads(context: BrowserContext): { loads: Loaded[]; done():
         const [sizes, response] = await Promise.all([request.sizes(), request.response()]);
         const timing = request.timing();
         const headers = response ? await response.allHeaders() : {};
+        const serviceWorker = !!request.serviceWorker();
+        let body = Math.max(sizes.responseBodySize, 0);
+        // Chromium reports the main script of a dedicated worker without its encodedDataLength;
+        // its Content-Length is the body as served (encoded, when it is).
+        const length = Number(headers['content-length']);
+        const sizeFromHeader = body === 0 && !serviceWorker && response?.status() === 200 && !response.fromServiceWorker() && length > 0;
+        if (sizeFromHeader) body = length;
+        const sizeUnknown = body === 0 && !serviceWorker && response?.status() === 200 && !response.fromServiceWorker() && !(length > 0);
         loads.push({
           url: request.url(),
-          bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+          bytes: body + Math.max(sizes.responseHeadersSize, 0),
           endWall: timing.startTime + Math.max(timing.responseEnd, 0),
           encoding: headers['content-encoding'] ?? '',
           type: request.resourceType(),
+          sizeFromHeader,
+          sizeUnknown,
+          serviceWorker,
         });
       })().catch(() => undefined),
     );

@@ -26,11 +26,15 @@ export interface StoreWindow {
   list: Array<{ call: string; file: string; sql: string; statements: number; ms: number }>;
 }
 
-// Installed in the worker: records each request from its arrival until its reply is posted.
-const INSTALL = `(() => {
+// Installed in the worker: records each request from its arrival until its reply is posted. The
+// worker's onmessage is wrapped, so the arrival is timed before the worker starts on it; a worker
+// that listens with addEventListener instead gets a listener of ours (LISTEN), which may run
+// after the worker has begun, so its times can come out short.
+const install = (mode: 'wrap' | 'listen') => `(() => {
   if (self.__benchMeter) return 'installed';
   const handler = self.onmessage;
-  if (typeof handler !== 'function') return 'no handler yet';
+  const mode = ${JSON.stringify(mode)};
+  if (mode === 'wrap' && typeof handler !== 'function') return 'no onmessage handler';
   const post = self.postMessage;
   const m = { log: [], open: new Map(), conns: {}, last: performance.now() };
   self.__benchMeter = m;
@@ -40,15 +44,22 @@ const INSTALL = `(() => {
     if (Array.isArray(args.ops)) return args.ops.map((o) => (o && typeof o.sql === 'string' ? o.sql : ''));
     return [];
   };
-  self.onmessage = function (ev) {
+  const arrived = (ev) => {
     const d = ev.data;
     if (d && typeof d.id === 'number') {
       const a = d.args || {};
       m.open.set(d.id, { call: String(d.call), conn: typeof a.conn === 'number' ? a.conn : undefined, path: typeof a.path === 'string' ? a.path : undefined, sqls: sqlsOf(a), t0: performance.now() });
       m.last = performance.now();
     }
-    return handler.call(this, ev);
   };
+  if (mode === 'wrap') {
+    self.onmessage = function (ev) {
+      arrived(ev);
+      return handler.call(this, ev);
+    };
+  } else {
+    self.addEventListener('message', arrived);
+  }
   self.postMessage = function (msg, transfer) {
     if (msg && typeof msg.id === 'number' && m.open.has(msg.id)) {
       const e = m.open.get(msg.id);
@@ -64,23 +75,25 @@ const INSTALL = `(() => {
   return 'ok';
 })()`;
 
-/** Finds the store worker among the page's workers and wraps it; waits for its handler. */
-export async function attachStoreMeter(page: Page, timeoutMs = 30000): Promise<StoreMeter> {
-  const until = Date.now() + timeoutMs;
-  let last = 'no worker';
-  while (Date.now() < until) {
+/**
+ * Finds the store worker among the page's workers and wraps it, waiting for its handler; after
+ * `wrapMs` without one it listens instead (see above). Gives null when there is no worker to meter.
+ */
+export async function attachStoreMeter(page: Page, timeoutMs = 30000, wrapMs = 10000): Promise<StoreMeter | null> {
+  const started = Date.now();
+  while (Date.now() - started < timeoutMs) {
+    const mode = Date.now() - started < wrapMs ? 'wrap' : 'listen';
     for (const w of page.workers()) {
-      const r = await w.evaluate(INSTALL).catch((e: unknown) => `failed: ${String(e)}`);
-      // The store worker is the one that has opened connections; a page may run other workers.
+      const r = await w.evaluate(install(mode)).catch((e: unknown) => `failed: ${String(e)}`);
       if (r === 'ok' || r === 'installed') {
-        const conns = await w.evaluate('Object.keys(self.__benchMeter.conns).length + self.__benchMeter.log.length');
-        if (Number(conns) > 0 || page.workers().length === 1) return new StoreMeter(w);
+        // The store worker is the one that has been asked something; a page may run other workers.
+        const seen = await w.evaluate('Object.keys(self.__benchMeter.conns).length + self.__benchMeter.log.length + self.__benchMeter.open.size');
+        if (Number(seen) > 0 || page.workers().length === 1) return new StoreMeter(w, mode);
       }
-      last = String(r);
     }
     await page.waitForTimeout(100);
   }
-  throw new Error(`the store worker could not be metered: ${last}`);
+  return null;
 }
 
 // Statements that end in a commit when no transaction is open. A CREATE … IF NOT EXISTS of what is
@@ -95,7 +108,10 @@ export class StoreMeter {
   private conns: Record<string, string> = {};
   private inTx = new Set<number>();
 
-  constructor(readonly worker: Worker) {}
+  constructor(
+    readonly worker: Worker,
+    readonly mode: 'wrap' | 'listen',
+  ) {}
 
   /** Drops what was recorded so far. */
   async reset(): Promise<void> {
