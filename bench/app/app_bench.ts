@@ -183,6 +183,8 @@ async function benchStarts(stack: Stack, work: string, name: string, o: AppBench
         f.probeInsertMs.push(...r.insertMs.slice(1));
       }
     });
+    await rm(appProfile, { recursive: true, force: true });
+    await rm(probeProfile, { recursive: true, force: true });
     o.log?.(`  ${name} starts: ${i < 0 ? 'warm-up' : `${i + 1}/${o.runs}`} done`);
   }
   return f;

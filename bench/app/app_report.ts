@@ -42,7 +42,7 @@ function loadList(f: StartFigures): void {
     e.before ||= l.beforeFirstDraw;
     e.encoding ||= l.encoding;
     if (l.sizeFromHeader) e.note = ' (size from Content-Length)';
-    if (l.sizeUnknown) e.note = ' (SIZE NOT REPORTED, counted as 0)';
+    if (l.sizeUnknown && !e.note) e.note = ' (size not reported for one load, counted as 0)';
     byUrl.set(key, e);
   }
   const rows = [...byUrl.entries()].filter(([, e]) => e.bytes >= 2048 || e.before).sort((a, b) => b[1].bytes - a[1].bytes);
