@@ -102,7 +102,8 @@ export async function openPlainTwin(db: Database): Promise<PlainTwin> {
   if (await p.fs.exists(file)) await p.fs.delete(file);
   // A consistent snapshot through SQLite itself, whatever the journal mode and lock of the file.
   await db.execute('VACUUM INTO ?', [file]);
-  const twin = await p.sqlite.open(file);
+  // Opened as the learning file is (the one connection on its file, keeping its lock and journal).
+  const twin = await p.sqlite.open(file, { exclusive: true });
   let failures = 0;
   return {
     async timed(ops) {
