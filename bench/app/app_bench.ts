@@ -3,11 +3,13 @@
 // CDP touch events, every time taken in the page to the frame after the change. Beside it, in the
 // same run, the limits: the probe page (the same sqlite-wasm build and OPFS pool in a worker: fetch
 // and import the seed, open it, one query) and the blank page (one button, the same 128 ms timer).
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { buildApp, startStack, waitForPrepared, type Stack } from '../../test/e2e/support';
+import { buildApp, repo, startStack, waitForPrepared, type Stack } from '../../test/e2e/support';
 import { addBenchPages, BENCH_BASE, buildBenchPages } from './build_pages';
 import { launchPhone, pageValue, phonePage, recordLoads, tapElement, waitMark, type Loaded } from './browser';
 import { attachStoreMeter, type StoreMeter, type StoreWindow } from './store_meter';
@@ -316,15 +318,30 @@ async function benchTabs(page: Page, cdp: CDPSession, o: AppBenchOptions): Promi
   return tabs;
 }
 
+/**
+ * The build's own compression step, when the build has one (compressed copies beside the files,
+ * which the app server sends): the seed put in after the build, and the bench pages, get theirs
+ * as a build with that seed would give them.
+ */
+async function buildCompression(): Promise<((dir: string) => Promise<unknown>) | null> {
+  const file = path.join(repo, 'dev', 'precompress.mjs');
+  if (!existsSync(file)) return null;
+  const mod = (await import(pathToFileURL(file).href)) as { precompressDir?: (dir: string) => Promise<unknown> };
+  return typeof mod.precompressDir === 'function' ? mod.precompressDir : null;
+}
+
 export async function benchApp(o: AppBenchOptions): Promise<AppBenchResult> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'quorvel-app-bench-'));
   try {
     const pagesOut = path.join(work, 'bench-pages');
     await buildBenchPages(pagesOut);
+    const compress = await buildCompression();
+    if (compress) await compress(pagesOut);
     const serve = async <T>(name: string, seed: string | undefined, body: (stack: Stack) => Promise<T>): Promise<T> => {
       const dist = path.join(work, `dist-${name}`);
       await buildApp(dist, seed);
       await addBenchPages(pagesOut, dist);
+      if (compress && seed) await compress(path.join(dist, 'assets'));
       const stack = await startStack(dist);
       try {
         return await body(stack);
