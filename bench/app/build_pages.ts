@@ -30,5 +30,6 @@ export async function buildBenchPages(outDir: string): Promise<void> {
 
 /** Copies the built pages into an app build. */
 export async function addBenchPages(pagesOut: string, appDist: string): Promise<void> {
-  await cp(pagesOut, path.join(appDist, BENCH_BASE.replaceAll('/', '')), { recursive: true });
+  // Timestamps kept: the app server only sends a compressed copy that is not older than its file.
+  await cp(pagesOut, path.join(appDist, BENCH_BASE.replaceAll('/', '')), { recursive: true, preserveTimestamps: true });
 }
