@@ -44,8 +44,10 @@ export interface StartFigures {
   probeInsertMs: number[];
   /** What the first starts loaded before the first page (consent) was drawn, bytes as served. */
   bytesBeforeFirstDraw: number[];
+  /** The same without the store worker's script and the wasm, which may load while the page is on screen. */
+  bytesBeforeFirstDrawPage: number[];
   /** The loads of the last measured first start, each marked before or after that frame. */
-  loads: Array<Loaded & { beforeFirstDraw: boolean }>;
+  loads: Array<Loaded & { beforeFirstDraw: boolean; workerFile: boolean }>;
 }
 
 export interface AnswerFigures {
@@ -149,13 +151,15 @@ async function probeOpen(page: Page, url: string): Promise<{ ms: number; kind: s
 }
 
 async function benchStarts(stack: Stack, work: string, name: string, o: AppBenchOptions): Promise<StartFigures> {
-  const f: StartFigures = { firstMs: [], consentMs: [], agreeToHallMs: [], laterMs: [], probeFirstMs: [], probeLaterMs: [], probeInsertMs: [], bytesBeforeFirstDraw: [], loads: [] };
+  const f: StartFigures = { firstMs: [], consentMs: [], agreeToHallMs: [], laterMs: [], probeFirstMs: [], probeLaterMs: [], probeInsertMs: [], bytesBeforeFirstDraw: [], bytesBeforeFirstDrawPage: [], loads: [] };
   for (let i = -1; i < o.runs; i++) {
     const measured = i >= 0;
     const appProfile = path.join(work, `${name}-app-${i + 1}`);
     const probeProfile = path.join(work, `${name}-probe-${i + 1}`);
     await withContext(appProfile, o.executablePath, async (page, cdp, context) => {
       const rec = recordLoads(context);
+      const workerUrls = new Set<string>();
+      page.on('worker', (w) => workerUrls.add(w.url()));
       const s = await firstStart(page, cdp, stack.url);
       const origin = await pageValue<number>(page, 'performance.timeOrigin');
       const loads = await rec.done();
@@ -165,8 +169,10 @@ async function benchStarts(stack: Stack, work: string, name: string, o: AppBench
       f.consentMs.push(s.consent);
       f.agreeToHallMs.push(s.hall - s.touchEnd);
       const drawnWall = origin + s.consent;
-      f.loads = loads.map((l) => ({ ...l, beforeFirstDraw: l.endWall <= drawnWall }));
-      f.bytesBeforeFirstDraw.push(f.loads.filter((l) => l.beforeFirstDraw).reduce((n, l) => n + l.bytes, 0));
+      f.loads = loads.map((l) => ({ ...l, beforeFirstDraw: l.endWall <= drawnWall, workerFile: workerUrls.has(l.url) || new URL(l.url).pathname.endsWith('.wasm') }));
+      const before = f.loads.filter((l) => l.beforeFirstDraw);
+      f.bytesBeforeFirstDraw.push(before.reduce((n, l) => n + l.bytes, 0));
+      f.bytesBeforeFirstDrawPage.push(before.filter((l) => !l.workerFile).reduce((n, l) => n + l.bytes, 0));
     });
     await withContext(appProfile, o.executablePath, async (page) => {
       const ms = await laterStart(page, stack.url);

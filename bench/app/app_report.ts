@@ -27,9 +27,11 @@ function starts(label: string, f: StartFigures): void {
 }
 
 function bytes(label: string, f: StartFigures): void {
-  const m = median(f.bytesBeforeFirstDraw);
+  // The store worker and the wasm may load while the first page is on screen: the aim leaves them out.
+  const m = median(f.bytesBeforeFirstDrawPage);
   const aim = below(AIMS.firstDrawBytes / 1024, 'KB')(m / 1024);
-  console.log(`${`bytes as served before the first page (consent) is drawn, ${label}`.padEnd(74)} median ${kb(m).padStart(12)}  (n=${f.bytesBeforeFirstDraw.length})  | aim ${aim.text}: ${aim.met ? 'met' : 'MISSED'}`);
+  console.log(`${`bytes as served before the first page (consent) is drawn, ${label}`.padEnd(74)} median ${kb(m).padStart(12)}  (n=${f.bytesBeforeFirstDrawPage.length})  | aim ${aim.text}: ${aim.met ? 'met' : 'MISSED'}`);
+  console.log(`${'  with the store worker and the wasm, as far as they had come by then'.padEnd(74)} median ${kb(median(f.bytesBeforeFirstDraw)).padStart(12)}`);
 }
 
 function loadList(f: StartFigures): void {
@@ -37,12 +39,12 @@ function loadList(f: StartFigures): void {
   const byUrl = new Map<string, { bytes: number; before: boolean; encoding: string; note: string }>();
   for (const l of f.loads) {
     const key = new URL(l.url).pathname;
-    const e = byUrl.get(key) ?? { bytes: 0, before: false, encoding: '', note: '' };
+    const e = byUrl.get(key) ?? { bytes: 0, before: false, encoding: '', note: l.workerFile ? ' (store worker)' : '' };
     e.bytes += l.bytes;
     e.before ||= l.beforeFirstDraw;
     e.encoding ||= l.encoding;
-    if (l.sizeFromHeader) e.note = ' (size from Content-Length)';
-    if (l.sizeUnknown && !e.note) e.note = ' (size not reported for one load, counted as 0)';
+    if (l.sizeFromHeader) e.note += ' (size from Content-Length)';
+    if (l.sizeUnknown && !e.note.includes('size')) e.note += ' (size not reported for one load, counted as 0)';
     byUrl.set(key, e);
   }
   const rows = [...byUrl.entries()].filter(([, e]) => e.bytes >= 2048 || e.before).sort((a, b) => b[1].bytes - a[1].bytes);
