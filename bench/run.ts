@@ -1,5 +1,12 @@
-// npm run bench: timings of the learning store on a full-size generated seed, in Node and in
-// Debian's Chromium, each beside a baseline measured in the same run.
+// npm run bench: the app as a learner runs it in Debian's Chromium (production build, app server,
+// phone size, touch), each figure beside the limit measured in the same run and the aim it is held
+// to; then timings of the learning store on a full-size generated seed in Node, each beside a
+// baseline measured in the same run; then the start-up bundle.
+//
+// BENCH_ONLY=app|node|bundle|store-browser runs one section (store-browser, the data layer alone in
+// a page, runs only when asked). BENCH_RUNS (starts and tab rounds, default 5 for the app),
+// BENCH_ANSWERS (default 120), BENCH_ITERATIONS (Node, default 200), BENCH_HISTORY (the file with
+// history, default seed/out/wordinfo_full_history.db) change the sizes.
 import { existsSync, mkdtempSync, rmSync, copyFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,16 +25,18 @@ import { benchStats } from './stats_bench';
 import { benchFsrs } from './fsrs_bench';
 import { benchReview } from './review_bench';
 import type { BenchApi } from './browser/bench_page';
-import { benchShellStart } from '../test/e2e/shell';
-import { benchScreens } from './screens_bench';
 import { benchSearch } from './search_bench';
-import { benchStatistics } from './statistics_bench';
+import { benchApp } from './app/app_bench';
+import { printApp } from './app/app_report';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fullSeed = path.join(repo, 'seed', 'out', 'wordinfo_full.db');
-const historySeed = path.join(repo, 'seed', 'out', 'wordinfo_full_history.db');
+const defaultHistorySeed = path.join(repo, 'seed', 'out', 'wordinfo_full_history.db');
+const historySeed = process.env.BENCH_HISTORY ? path.resolve(process.env.BENCH_HISTORY) : defaultHistorySeed;
 const iterations = Number(process.env.BENCH_ITERATIONS ?? 200);
 const runs = Number(process.env.BENCH_RUNS ?? 7);
+const appRuns = Number(process.env.BENCH_RUNS ?? 5);
+const answers = Number(process.env.BENCH_ANSWERS ?? 120);
 
 function ensureSeed(file: string, extra: string[]): void {
   if (existsSync(file)) return;
@@ -47,7 +56,7 @@ async function inTemp<T>(body: (dir: string) => Promise<T>): Promise<T> {
 }
 
 async function nodeSection(): Promise<void> {
-  console.log('\n== Node (better-sqlite3)');
+  console.log(`\n== Node (better-sqlite3), ${runs} runs, ${iterations} iterations`);
   const fs = await benchFirstStartNode(fullSeed, runs);
   report('first start (decision + seed copy + open + tables)', fs.firstStart, { label: 'plain synced copy', values: fs.plainCopy });
   report('  (plain copy without sync, for reference)', fs.kernelCopy);
@@ -86,7 +95,7 @@ async function browserSection(): Promise<void> {
     console.log('\n== Chromium: skipped (no chromium on PATH or CHROMIUM_PATH)');
     return;
   }
-  console.log('\n== Chromium (sqlite-wasm over the OPFS pool, built page, persistent profile)');
+  console.log('\n== Chromium, the data layer alone in a bench page (sqlite-wasm over the OPFS pool, worker already started)');
   const work = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-web-'));
   try {
     const outDir = path.join(work, 'dist');
@@ -114,7 +123,7 @@ async function browserSection(): Promise<void> {
       const call = <K extends keyof BenchApi>(name: K, ...args: Parameters<BenchApi[K]>) =>
         page.evaluate(([n, a]) => (window.bench![n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as ReturnType<BenchApi[K]>;
       const fs = await call('firstStart', runs);
-      report('first start (decision + seed copy + open + tables)', fs.firstStart, { label: 'plain copy', values: fs.plainCopy });
+      report('data-layer first start, worker running (decision + seed copy + open)', fs.firstStart, { label: 'plain copy', values: fs.plainCopy });
       const plan = await call('plan', 2000, iterations);
       report('plan draw with distractors (2,000 archived)', plan.drawMs);
       report('answer locked work (archive streak, score, plan turn)', plan.noteMs, { label: 'plain transaction', values: plan.notePlainMs });
@@ -139,30 +148,34 @@ async function browserSection(): Promise<void> {
   }
 }
 
-async function shellSection(): Promise<void> {
+async function appSection(): Promise<void> {
   const executablePath = findChromium();
-  if (!executablePath) return;
-  console.log('\n== Chromium, the app itself (built page, full-size seed)');
-  const r = await benchShellStart({ seedFile: fullSeed, runs: Math.min(runs, 5), executablePath });
-  report('navigation to the hall, first start (consent tapped)', r.firstStart);
-  report('navigation to the hall, later start', r.laterStart);
-  const s = await benchScreens({ seedFile: fullSeed, runs: Math.min(runs, 5), executablePath });
-  report('timed-review answer, tap to next question drawn, beyond the 128 ms delay', s.reviewAnswerMs);
-  report('browse step, tap to next word shown', s.browseStepMs);
-  report('spaced-repetition answer, handler to next word shown', s.fsrsAnswerMs);
-  const st = await benchStatistics({ seedFile: historySeed, runs: Math.min(runs, 5), executablePath });
-  for (const [label, values] of Object.entries(st)) report(`statistics "${label}", tap to content drawn, history`, values);
+  if (!executablePath) {
+    console.log('\n== Chromium, the app: skipped (no chromium on PATH or CHROMIUM_PATH)');
+    return;
+  }
+  console.log(`\n== Chromium, the app as a learner runs it (production build on the app server, fresh persistent profile,`);
+  console.log(`   390x844 at scale 3, CDP touch taps, times to the frame after the change; ${appRuns} runs, ${answers} answers)`);
+  const r = await benchApp({
+    executablePath,
+    runs: appRuns,
+    answers,
+    fullSeed,
+    historySeed,
+    log: (line) => console.error(line),
+  });
+  printApp(r);
 }
 
 async function main(): Promise<void> {
   ensureSeed(fullSeed, []);
-  ensureSeed(historySeed, ['--with-history']);
-  console.log(`full-size seed: ${path.relative(repo, fullSeed)}, ${runs} runs per figure`);
-  // BENCH_ONLY=node|browser|shell|bundle runs one section.
+  if (historySeed === defaultHistorySeed) ensureSeed(historySeed, ['--with-history']);
+  else if (!existsSync(historySeed)) throw new Error(`BENCH_HISTORY: ${historySeed} does not exist`);
+  console.log(`full-size seed: ${path.relative(repo, fullSeed)}, with history: ${path.relative(repo, historySeed)}`);
   const only = process.env.BENCH_ONLY;
+  if (!only || only === 'app') await appSection();
   if (!only || only === 'node') await nodeSection();
-  if (!only || only === 'browser') await browserSection();
-  if (!only || only === 'shell') await shellSection();
+  if (only === 'store-browser') await browserSection();
   if (!only || only === 'bundle') await benchBundle();
 }
 

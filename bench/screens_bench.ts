@@ -3,6 +3,8 @@
 // tap to the next word in the page.
 //
 // Run alone: node --import tsx bench/screens_bench.ts [seed file] (default seed/out/wordinfo_full.db)
+// Not part of `npm run bench`: it taps with element.click() at scale 1 and stops at the DOM change;
+// the app bench (bench/app) times the timed review as a learner taps it.
 
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';

@@ -6,6 +6,8 @@
 //
 // Run alone: node --import tsx bench/statistics_bench.ts [seed file]
 //            (default seed/out/wordinfo_full_history.db)
+// Not part of `npm run bench`, which times the statistics tabs in bench/app (touch taps at scale 3,
+// until the pane is in view); this one still gives the word books' figures.
 
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';

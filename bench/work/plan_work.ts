@@ -3,7 +3,7 @@ import { platform } from '../../src/platform';
 import { get_db, round_info, search_words } from '../../src/db/common';
 import { ensureArchiveReady, word_archive } from '../../src/db/archive_db';
 import { recordReviewLocked } from '../../src/db/answer_db';
-import { countStore, plainTransactionMs } from './store_count';
+import { countStore, openPlainTwin } from './store_count';
 import { getDicLen, getNewWordItem } from '../../src/db/plandb';
 
 const dayMs = 86400000;
@@ -49,10 +49,13 @@ export async function planWork(opts: {
   const drawMs: number[] = [];
   const noteMs: number[] = [];
   const notePlainMs: number[] = [];
+  const twin = await openPlainTwin(db);
   for (let i = 0; i < opts.iterations; i++) {
+    const stopDraw = countStore(db);
     const t0 = performance.now();
     const item = await getNewWordItem();
     const t1 = performance.now();
+    await twin.follow(stopDraw().ops);
     const correct = i % 7 !== 3;
     const reaction = 600 + ((i * 37) % 1400);
     const stop = countStore(db);
@@ -60,8 +63,9 @@ export async function planWork(opts: {
     const t2 = performance.now();
     drawMs.push(t1 - t0);
     noteMs.push(t2 - t1);
-    notePlainMs.push(await plainTransactionMs(db, stop().ops));
+    notePlainMs.push(await twin.timed(stop().ops));
   }
+  await twin.close();
 
   // Let the preference writes of the draws land before the caller removes the folder.
   await platform().prefs.store.containsKey('_round');

@@ -6,7 +6,7 @@ import { getNewWordItem, initPlanSyn, planValues } from '../../src/db/plandb';
 import { _ExecState } from '../../src/exec/exec_state';
 import { execDeps } from '../../src/exec/exec_deps';
 import { get_db } from '../../src/db/common';
-import { countStore, plainTransactionMs } from './store_count';
+import { countStore, openPlainTwin } from './store_count';
 
 export interface ReviewWorkResult {
   answerMs: number[];
@@ -32,6 +32,7 @@ export async function reviewWork(iterations: number): Promise<ReviewWorkResult> 
 
     const db = await get_db();
     const r: ReviewWorkResult = { answerMs: [], storeMs: [], plainMs: [], calls: [], writes: [] };
+    const twin = await openPlainTwin(db);
     for (let i = 0; i < iterations; i++) {
       // A press 900 ms after the word was shown, as a tap would leave it.
       planValues.reviewPressedAt = planValues.systm_t + 900;
@@ -44,8 +45,9 @@ export async function reviewWork(iterations: number): Promise<ReviewWorkResult> 
       r.storeMs.push(count.ms);
       r.calls.push(count.calls);
       r.writes.push(count.writes);
-      r.plainMs.push(await plainTransactionMs(db, count.ops));
+      r.plainMs.push(await twin.timed(count.ops));
     }
+    await twin.close();
     state.dispose();
     return r;
   } finally {

@@ -5,7 +5,7 @@ import { ensureArchiveReady } from '../../src/db/archive_db';
 import { get3ExeDataFromTable } from '../../src/db/execdb';
 import { loadScorePage, rankReinforce } from '../../src/db/statistic_db';
 import { recordReviewBookkeeping } from '../../src/db/answer_db';
-import { countStore, plainTransactionMs } from './store_count';
+import { countStore, openPlainTwin } from './store_count';
 
 export interface StatsWorkResult {
   bookkeepingMs: number[];
@@ -27,6 +27,7 @@ export async function statsWork(iterations: number): Promise<StatsWorkResult> {
     }));
     if (words.length === 0) throw new Error(`no words in this database`);
 
+    const twin = await openPlainTwin(db);
     let streak = 0;
     for (let i = 0; i < opts.iterations; i++) {
       const { word, zh } = words[i % words.length];
@@ -37,8 +38,9 @@ export async function statsWork(iterations: number): Promise<StatsWorkResult> {
       const t0 = performance.now();
       await recordReviewBookkeeping({ word, zh }, correct, dtMs, streak);
       result.bookkeepingMs.push(performance.now() - t0);
-      result.bookkeepingPlainMs.push(await plainTransactionMs(db, stop().ops));
+      result.bookkeepingPlainMs.push(await twin.timed(stop().ops));
     }
+    await twin.close();
 
     for (let i = 0; i < opts.iterations; i++) {
       const t0 = performance.now();
