@@ -1,0 +1,140 @@
+// The dictionary beyond the hand-written entries: common English words (WordNet headwords that
+// SUBTLEX-US counts), their parts of speech from WordNet, an American pronunciation from the CMU
+// pronouncing dictionary, and Chinese meanings by reverse lookup in CC-CEDICT: the Chinese
+// headwords one of whose English definitions is the word. A word with no such headword borrows
+// those of the words in its first WordNet synset ("abandon" ← "give up"). Deterministic: the
+// packages are pinned and every choice below is ordered.
+import { arpabetToIpa, cedict, cmu, subtlex, wordnet, wordnetSynonyms } from './opendata.mjs';
+import { meaningProblem } from './gloss.mjs';
+
+const HAN_ONLY = /^[\u3400-\u4dbf\u4e00-\u9fff]+$/;
+// Usage labels that mark a definition as not the everyday Chinese word for it.
+const MARKED = /\((?:coll\. )?(?:literary|archaic|old|obsolete|dialect|classical|Tw|Cantonese|slang|Internet slang|vulgar|derog\.|Buddhism|Taoism|TCM)[^)]*\)/i;
+const PLACEHOLDER = /\b(?:sth|sb|sb's|oneself|one's|something|someone)\b/g;
+// Words that head a whole entry of names or cross references rather than a meaning.
+const NOT_A_MEANING = /^(?:surname |variant of |old variant of |see |abbr\. for |used in |CL:|pr\.)/i;
+
+/** An English definition part, reduced to the word or phrase it defines. */
+export function definedWord(part) {
+  let p = part.replace(/\([^)]*\)/g, ' ').trim().toLowerCase();
+  let verb = false;
+  if (p.startsWith('to ')) { verb = true; p = p.slice(3); }
+  p = p.replace(/^(?:a|an|the) /, '').replace(PLACEHOLDER, ' ').replace(/\s+/g, ' ').trim();
+  return { word: p, verb };
+}
+
+/** English word → Chinese headwords defining it, with how plainly they do. */
+export function reverseIndex() {
+  return memoIndex ??= makeReverseIndex();
+}
+let memoIndex = null;
+
+function makeReverseIndex() {
+  const index = new Map();
+  // How many headwords a character is part of: rare characters make rare words.
+  const charUse = new Map();
+  for (const e of cedict()) for (const ch of new Set(e.simplified)) charUse.set(ch, (charUse.get(ch) ?? 0) + 1);
+  const rareness = (zh) => {
+    const least = Math.min(...Array.from(zh).map((ch) => charUse.get(ch) ?? 0));
+    return least < 30 ? 4 : least < 100 ? 2 : least < 300 ? 1 : 0;
+  };
+  for (const e of cedict()) {
+    if (!HAN_ONLY.test(e.simplified)) continue;
+    e.senses.forEach((sense, si) => {
+      if (NOT_A_MEANING.test(sense)) return;
+      const marked = MARKED.test(sense);
+      const parts = sense.split(/[;,]\s*/);
+      for (const part of parts) {
+        const { word, verb } = definedWord(part);
+        const qualified = /[()]/.test(part);
+        if (!/^[a-z][a-z' -]*$/.test(word)) continue;
+        if (!index.has(word)) index.set(word, []);
+        index.get(word).push({
+          zh: e.simplified, verb,
+          // Lower is plainer: an unlabelled first definition of a short entry that says only this.
+          rank: (marked ? 100 : 0) + si * 2 + (parts.length > 1 ? 1 : 0) + (e.senses.length > 4 ? 2 : 0)
+            + (Array.from(e.simplified).length === 1 ? 3 : 0) + (Array.from(e.simplified).length > 4 ? 2 : 0)
+            + rareness(e.simplified) + (qualified ? 3 : 0),
+        });
+      }
+    });
+  }
+  return index;
+}
+
+const WN_ORDER = ['n', 'v', 'adj', 'adv'];
+
+/** Parts of speech of a WordNet lemma, the one with most senses first. */
+export function wordnetPos(word) {
+  const s = wordnet().get(word);
+  if (!s) return [];
+  return WN_ORDER.filter((p) => s[p]).sort((a, b) => s[b] - s[a] || WN_ORDER.indexOf(a) - WN_ORDER.indexOf(b));
+}
+
+function bestGlosses(hits, max, familiar) {
+  const best = new Map();
+  for (const h of hits) {
+    // A gloss that the hand-written meanings use is one learners know.
+    const rank = h.rank - (familiar.has(h.zh) ? 3 : 0);
+    if (!best.has(h.zh) || best.get(h.zh) > rank) best.set(h.zh, rank);
+  }
+  return [...best].sort((a, b) => a[1] - b[1] || a[0].length - b[0].length || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
+    .filter(([, rank]) => rank < 100)
+    .slice(0, max).map(([zh]) => zh);
+}
+
+/** The meaning of a word from the reverse index ("n. 苹果"), or null when CC-CEDICT gives none. */
+export function derivedMeaning(word, index, { perPos = 3, familiar = new Set() } = {}) {
+  const pos = wordnetPos(word);
+  if (pos.length === 0) return null;
+  const groups = new Map();
+  const add = (p, hits) => {
+    if (hits.length === 0) return;
+    if (!groups.has(p)) groups.set(p, []);
+    groups.get(p).push(...hits);
+  };
+  const direct = index.get(word) ?? [];
+  const nonVerbPos = pos.find((p) => p !== 'v') ?? 'v';
+  add(pos.includes('v') ? 'v' : nonVerbPos, direct.filter((h) => h.verb));
+  const adjective = pos.includes('adj') ? 'adj' : nonVerbPos;
+  add(nonVerbPos, direct.filter((h) => !h.verb && !(h.zh.endsWith('的') && adjective === 'adj')));
+  add(adjective, direct.filter((h) => !h.verb && h.zh.endsWith('的') && adjective === 'adj'));
+  if (groups.size === 0) {
+    for (const p of pos) {
+      for (const syn of wordnetSynonyms(word, p)) add(p, (index.get(syn) ?? []).filter((h) => (p === 'v') === h.verb));
+    }
+  }
+  const parts = [];
+  for (const p of pos) {
+    if (!groups.has(p)) continue;
+    const glosses = bestGlosses(groups.get(p), perPos, familiar);
+    if (glosses.length > 0) parts.push(`${p}. ${glosses.join('；')}`);
+  }
+  if (parts.length === 0) return null;
+  const zh = parts.join(' ');
+  return meaningProblem(zh) ? null : zh;
+}
+
+/** SUBTLEX-US counts below this are left out: the dictionary is of words a learner meets. */
+export const MIN_COUNT = 2;
+
+/**
+ * Derived entries { word, pron, trans } for common words not in `taken`, most frequent first.
+ * `pron` is bare IPA; `familiar` holds the glosses of the hand-written meanings, which are
+ * preferred among equally plain ones.
+ */
+export function derivedEntries(taken, familiar = new Set()) {
+  const index = reverseIndex();
+  const prons = cmu();
+  const wn = wordnet();
+  const words = [...subtlex()].filter(([w, n]) => n >= MIN_COUNT && /^[a-z]+(?:-[a-z]+)?$/.test(w) && wn.has(w) && prons.has(w))
+    .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1));
+  const out = [];
+  for (const [w] of words) {
+    if (taken.has(w)) continue;
+    const trans = derivedMeaning(w, index, { familiar });
+    if (!trans) continue;
+    out.push({ word: w, pron: arpabetToIpa(prons.get(w)[0]), trans });
+  }
+  return out;
+}
