@@ -203,7 +203,8 @@ const IPA_CONSONANT = /[bcdfɡghjklmnŋpqrsʃtθðvwxzʒʔ]/;
 /**
  * Syllable count and primary-stress position of an IPA transcription ("/əˈbændən/"). Vowel runs are
  * split into the usual diphthongs and single vowels; an l, n or m between a consonant and a
- * consonant or the end, with no vowel, is a syllable of its own ("ˈeɪbl", "ˈbʌtn").
+ * consonant or the end, with no vowel, is a syllable of its own ("ˈeɪbl", "ˈbʌtn"). `triphthongs`
+ * counts the "aɪə" and "aʊə" that are counted as two syllables but may be said as one ("fire").
  */
 export function ipaShape(ipa) {
   const s = ipa.replace(/^\/|\/$/g, '').replace(/[()]/g, '');
@@ -215,8 +216,8 @@ export function ipaShape(ipa) {
     const c = cps[i];
     if (c === 'ˈ') { pendingStress = true; continue; }
     if (IPA_VOWEL.test(c)) {
-      const two = c + (cps[i + 1] ?? '');
-      if (DIPHTHONGS.includes(two)) i++;
+      const glide = DIPHTHONGS.find((d) => cps.slice(i, i + Array.from(d).length).join('') === d);
+      if (glide) i += Array.from(glide).length - 1;
       while (cps[i + 1] === 'ː' || cps[i + 1] === '\u0303') i++;
       if (pendingStress) { stress = syllables; pendingStress = false; }
       syllables++;
@@ -226,7 +227,8 @@ export function ipaShape(ipa) {
     if (/[lnm]/.test(c) && i > 0) {
       const prev = cps[i - 1];
       const next = cps[i + 1 + (syllabicMark ? 1 : 0)];
-      const prevConsonant = IPA_CONSONANT.test(prev) && prev !== c;
+      // After l or r a nasal closes the syllable ("elm", "warn"); after an obstruent it is one ("ˈbʌtn").
+      const prevConsonant = IPA_CONSONANT.test(prev) && prev !== c && !(c !== 'l' && /[lr]/.test(prev)) && !/[mnŋ]/.test(prev);
       const nextNotVowel = next === undefined || !IPA_VOWEL.test(next);
       if (syllabicMark || (prevConsonant && nextNotVowel)) {
         if (pendingStress) { stress = syllables; pendingStress = false; }
@@ -234,7 +236,8 @@ export function ipaShape(ipa) {
       }
     }
   }
-  return { syllables, stress: stress < 0 ? 0 : stress };
+  const triphthongs = (s.match(/aɪə|aʊə/g) ?? []).length;
+  return { syllables, stress: stress < 0 ? 0 : stress, triphthongs };
 }
 
 // ---------------------------------------------------------------------------------------------
