@@ -23,13 +23,12 @@ export const FLOORS = {
   english: 1, order: 1, pos: 0, cedict: 0.9, sentence: 1, chinese: 1, pronunciation: 1, search: 1, audio: 1,
 };
 
-// British stress that differs from the CMU dictionary's American one, read by hand and kept.
-export const BRITISH_STRESS = new Map([
-  ['frustrate', 'British /frʌˈstreɪt/, American /ˈfrʌstreɪt/'],
-]);
+// Pronunciations that differ from every CMU one beyond what the check allows, read by hand and
+// kept (word → why). Empty while every study word agrees.
+export const BRITISH_STRESS = new Map();
 
 // Irregular forms the WordNet detachment rules cannot reach.
-const IRREGULAR = {
+const IRREGULAR = new Map(Object.entries({
   arise: ['arose', 'arisen'], bear: ['bore', 'borne', 'born'], bind: ['bound'], breed: ['bred'], cling: ['clung'],
   dwell: ['dwelt'], forbid: ['forbade', 'forbidden'], forgive: ['forgave', 'forgiven'], freeze: ['froze', 'frozen'],
   grind: ['ground'], lay: ['laid'], lead: ['led'], mislead: ['misled'], overcome: ['overcame'], overtake: ['overtook', 'overtaken'],
@@ -38,7 +37,7 @@ const IRREGULAR = {
   withhold: ['withheld'], withstand: ['withstood'], wind: ['wound'], weave: ['wove', 'woven'], spin: ['spun'], sting: ['stung'],
   slide: ['slid'], speed: ['sped'], stick: ['stuck'], bend: ['bent'], feed: ['fed'], flee: ['fled'], hang: ['hung'], lend: ['lent'],
   shed: ['shed'], shoot: ['shot'], sink: ['sank', 'sunk'], spring: ['sprang', 'sprung'], steal: ['stole', 'stolen'], tread: ['trod', 'trodden'],
-};
+}));
 
 const hasHan = (c) => /[\u3400-\u4dbf\u4e00-\u9fff]/.test(c);
 
@@ -47,7 +46,7 @@ export function isInflectionOf(token, word) {
   const t = token.toLowerCase();
   const w = word.toLowerCase();
   if (t === w) return true;
-  if ((IRREGULAR[w] ?? []).includes(t)) return true;
+  if ((IRREGULAR.get(w) ?? []).includes(t)) return true;
   if (baseForms(t).includes(w)) return true;
   const stems = [w, w.replace(/e$/, ''), w.replace(/y$/, 'i'), w + w.at(-1)];
   return stems.some((s) => s !== '' && /^(?:s|es|d|ed|ing|er|est|ies|ied)$/.test(t.slice(s.length)) && t.startsWith(s));
@@ -121,24 +120,15 @@ export function pronunciationAgrees(word, accent, arpa) {
   const reduced = /(?:ary|ory|ery|ury)$/.test(word) && us.syllables - ipa.syllables === 1;
   // "aɪə" said as one syllable or two ("inspire" has two in the CMU dictionary, "acquire" three).
   const merged = ipa.syllables - us.syllables > 0 && ipa.syllables - us.syllables <= ipa.triphthongs;
-  if (ipa.syllables !== us.syllables && !reduced && !merged) return false;
+  // British "iə" where the CMU dictionary has the glide Y ("brilliant" /ˈbrɪliənt/ ~ B R IH1 L Y AH0 N T).
+  const glide = /\bY\b/.test(arpa) && /[iɪ]ə/.test(accent) && ipa.syllables - us.syllables === 1;
+  if (ipa.syllables !== us.syllables && !reduced && !merged && !glide) return false;
   if (ipa.stress === us.stress) return true;
-  // Compounds and prefixed words: the CMU dictionary often puts the primary stress on the part that
-  // British dictionaries give the secondary one ("overcome" /ˌəʊvəˈkʌm/). That counts when each side's
-  // primary stress is a stressed syllable on the other.
+  // British and American dictionaries often give the primary stress to different stressed
+  // syllables ("overcome" /ˌəʊvəˈkʌm/ ~ OW1 V ER0 K AH2 M, "frustrate" /frʌˈstreɪt/ ~ F R AH1 S T R EY2 T):
+  // that counts when the British primary falls on a syllable the CMU pronunciation stresses.
   const usStressed = arpa.split(/\s+/).filter((p) => /\d$/.test(p)).map((p, i) => (/[12]$/.test(p) ? i : -1)).filter((i) => i >= 0);
-  return usStressed.includes(ipa.stress) && ipaStressed(accent).includes(us.stress);
-}
-
-function ipaStressed(accent) {
-  const out = [];
-  const marks = accent.replace(/^\/|\/$/g, '').split(/(?=[ˈˌ])/);
-  let before = 0;
-  for (const piece of marks) {
-    if (/^[ˈˌ]/.test(piece)) out.push(before);
-    before += ipaShape(`/${piece.replace(/^[ˈˌ]/, '')}/`).syllables;
-  }
-  return out;
+  return usStressed.includes(ipa.stress);
 }
 
 /** The app's dictionary search: by spelling, and by meaning when the spelling finds nothing. */

@@ -160,6 +160,10 @@ describe('checks against the open data sets', () => {
     ['inspire', '/ɪnˈspaɪə(r)/', 'IH2 N S P AY1 R', true],
     ['acquire', '/əˈkwaɪə(r)/', 'AH0 K W AY1 ER0', true],
     ['overcome', '/ˌəʊvəˈkʌm/', 'OW1 V ER0 K AH2 M', true],
+    ['frustrate', '/frʌˈstreɪt/', 'F R AH1 S T R EY2 T', true],
+    ['animal', '/ˈænɪml/', 'AE1 N AH0 M AH0 L', true],
+    ['brilliant', '/ˈbrɪliənt/', 'B R IH1 L Y AH0 N T', true],
+    ['brilliant', '/ˈbrɪliənt/', 'B R IH1 L AH0 N T', false],
     ['abandon', '/ˈæbəndən/', 'AH0 B AE1 N D AH0 N', false],
     ['abandon', '/əˈbænd/', 'AH0 B AE1 N D AH0 N', false],
     ['record', '/ˈrekɔːd/', 'R IH0 K AO1 R D', false],
@@ -168,7 +172,8 @@ describe('checks against the open data sets', () => {
   });
 
   it('count syllables of British IPA with syllabic consonants and diphthongs', () => {
-    expect(['/ˈbʌtn/', '/ˈrɪðəm/', '/ˈhelp/', '/ˈaɪdɪə/', '/fɪlm/'].map((a) => ipaShape(a).syllables)).toEqual([2, 2, 1, 2, 1]);
+    expect(['/ˈbʌtn/', '/ˈrɪðəm/', '/ˈhelp/', '/ˈaɪdɪə/', '/fɪlm/', '/ˈkɒləm/', '/ˈtʃænl/'].map((a) => ipaShape(a).syllables))
+      .toEqual([2, 2, 1, 2, 1, 2, 2]);
   });
 
   it.each([
@@ -180,6 +185,8 @@ describe('checks against the open data sets', () => {
     ['abandon', 'They left the car.', false],
     ['car', 'The carpet is red.', false],
     ['in terms of', 'In terms of cost, it is fine.', true],
+    ['constructor', 'The constructor built it.', true],
+    ['constructor', 'They built it.', false],
   ])('see %s in "%s": %s', (word, sentence, uses) => {
     expect(sentenceUses(sentence, word)).toBe(uses);
   });
@@ -214,12 +221,14 @@ describe('word files', () => {
     cpSync(SRC_DIR, src, { recursive: true });
     const more = path.join(src, 'words_more.tsv');
     const row = (word: string, lack: string) => `${word}\t/ˈæpl/\tn. 苹果\t${lack}\t0\tAn ${word} a day.\t一天一个苹果。\n`;
-    writeFileSync(more, `word\taccent\tzh\tlack\tetyma\ten_sentence\tzh_sentence\n${row('apple', '999')}`);
+    // "ability" has a hand-written dictionary entry, which gives way to the study word's meaning.
+    writeFileSync(more, `word\taccent\tzh\tlack\tetyma\ten_sentence\tzh_sentence\n${row('ability', '')}${row('apple', '999')}`);
     expect(() => loadSources(src)).toThrow(/apple is in no turn/);
     writePlan(src);
-    const { words, plan } = loadSources(src);
+    const { words, plan, dict } = loadSources(src);
     expect(plan.some((p) => p.word === 'apple')).toBe(true);
-    expect(words.length).toBe(one('SELECT COUNT(*) FROM search_words') + 1);
+    expect(dict.some((e) => e.word === 'ability')).toBe(false);
+    expect(words.length).toBe(one('SELECT COUNT(*) FROM search_words') + 2);
     expect(words.at(-1)).toMatchObject({ word: 'apple', file: 'words_more.tsv' });
     expect(words.at(-1)!.lack).not.toBe(999);
     writeFileSync(more, `word\taccent\tzh\tlack\tetyma\ten_sentence\tzh_sentence\n${row('abandon', '')}`);

@@ -227,8 +227,9 @@ export function ipaShape(ipa) {
     if (/[lnm]/.test(c) && i > 0) {
       const prev = cps[i - 1];
       const next = cps[i + 1 + (syllabicMark ? 1 : 0)];
-      // After l or r a nasal closes the syllable ("elm", "warn"); after an obstruent it is one ("ˈbʌtn").
-      const prevConsonant = IPA_CONSONANT.test(prev) && prev !== c && !(c !== 'l' && /[lr]/.test(prev)) && !/[mnŋ]/.test(prev);
+      // After l, r or a nasal a nasal closes the syllable ("elm", "warn"); after an obstruent it is
+      // one ("ˈbʌtn"), and so is an l after any consonant ("ˈeɪbl", "ˈænɪml").
+      const prevConsonant = IPA_CONSONANT.test(prev) && prev !== c && !(c !== 'l' && /[lrmnŋ]/.test(prev));
       const nextNotVowel = next === undefined || !IPA_VOWEL.test(next);
       if (syllabicMark || (prevConsonant && nextNotVowel)) {
         if (pendingStress) { stress = syllables; pendingStress = false; }

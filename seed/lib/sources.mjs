@@ -80,9 +80,9 @@ export function loadSources(srcDir) {
   const dictWords = new Map();
   for (const r of readTsv(path.join(srcDir, 'dictionary.tsv')).rows) {
     need('dictionary.tsv', r, ['word', 'pron', 'trans']);
-    if (dictWords.has(r.word) || byWord.has(r.word)) {
-      at('dictionary.tsv', r, `${r.word} is listed twice (study words enter the dictionary by themselves)`);
-    }
+    if (dictWords.has(r.word)) at('dictionary.tsv', r, `${r.word} is listed twice`);
+    // A study word enters the dictionary with its own meaning; an entry here for it gives way.
+    if (byWord.has(r.word)) continue;
     if (/[/[\]"]/.test(r.pron)) at('dictionary.tsv', r, 'pron is written bare, without / or []');
     meaning('dictionary.tsv', r, 'trans');
     const e = { word: r.word, pron: r.pron, trans: r.trans };
