@@ -99,21 +99,26 @@ export function derivedMeaning(word, index, { perPos = 3, familiar = new Set() }
   const adjective = pos.includes('adj') ? 'adj' : nonVerbPos;
   add(nonVerbPos, direct.filter((h) => !h.verb && !(h.zh.endsWith('的') && adjective === 'adj')));
   add(adjective, direct.filter((h) => !h.verb && h.zh.endsWith('的') && adjective === 'adj'));
-  if (groups.size === 0) {
+  // Borrowed glosses are less sure: only plain ones, and fewer.
+  const borrowed = groups.size === 0;
+  if (borrowed) {
     for (const p of pos) {
-      for (const syn of wordnetSynonyms(word, p)) add(p, (index.get(syn) ?? []).filter((h) => (p === 'v') === h.verb));
+      for (const syn of wordnetSynonyms(word, p)) add(p, (index.get(syn) ?? []).filter((h) => (p === 'v') === h.verb && h.rank < 8));
     }
   }
   const parts = [];
   for (const p of pos) {
     if (!groups.has(p)) continue;
-    const glosses = bestGlosses(groups.get(p), perPos, familiar);
+    const glosses = bestGlosses(groups.get(p), borrowed ? Math.min(2, perPos) : perPos, familiar);
     if (glosses.length > 0) parts.push(`${p}. ${glosses.join('；')}`);
   }
   if (parts.length === 0) return null;
   const zh = parts.join(' ');
   return meaningProblem(zh) ? null : zh;
 }
+
+// Swear words and their derivatives stay out of a learner's dictionary.
+const UNWANTED = /^(?:fuck|shit|cunt|bitch|whore|slut|motherfuck|arse$|ass$|asshole|bastard|dick$|cock$|piss$|pissed$|crap$)/;
 
 /** SUBTLEX-US counts below this are left out: the dictionary is of words a learner meets. */
 export const MIN_COUNT = 2;
@@ -131,7 +136,7 @@ export function derivedEntries(taken, familiar = new Set()) {
     .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1));
   const out = [];
   for (const [w] of words) {
-    if (taken.has(w)) continue;
+    if (taken.has(w) || w.length < 2 || UNWANTED.test(w)) continue;
     const trans = derivedMeaning(w, index, { familiar });
     if (!trans) continue;
     out.push({ word: w, pron: arpabetToIpa(prons.get(w)[0]), trans });
