@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadSources, mediaStem, readTsv, WORD_FILES } from './lib/sources.mjs';
 import { chineseWords, meaningGroups } from './lib/gloss.mjs';
-import { baseForms, cedict, cmu, cmuShape, ipaShape, wordnet } from './lib/opendata.mjs';
+import { baseForms, cedict, cedictDate, cmu, cmuShape, ipaShape, wordnet } from './lib/opendata.mjs';
 import { rng } from './lib/rng.mjs';
 
 const SEED_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -241,7 +241,7 @@ export function formatReport({ results, figures }, { limit = 40 } = {}) {
     if (r.failed.length > limit) lines.push(`    … and ${r.failed.length - limit} more`);
   }
   lines.push(`study words ${figures.words}, dictionary rows ${figures.dictionary}, with look-alikes ${figures.withLookalikes}, `
-    + `with hints ${figures.withHints}, word audio ${(figures.audioBytes / 1024 / 1024).toFixed(2)} MB`);
+    + `with hints ${figures.withHints}, word audio ${(figures.audioBytes / 1024 / 1024).toFixed(2)} MB (CC-CEDICT data of ${cedictDate()})`);
   return lines.join('\n');
 }
 
