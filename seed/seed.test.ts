@@ -10,7 +10,7 @@ import { FORBIDDEN_IN_SEED, SEED_COLUMNS } from './lib/schema.mjs';
 import { formatReport, glossForms, isChinese, isInflectionOf, pronunciationAgrees, runChecks, sentenceUses } from './check.mjs';
 import { arpabetToIpa, ipaShape, starsForZipf, zipf } from './lib/opendata.mjs';
 import { editDistance, spellingLookalikes } from './lib/derive.mjs';
-import { definedWord } from './lib/dictionary.mjs';
+import { definedWord, splitOutsideBrackets } from './lib/dictionary.mjs';
 import { loadSources } from './lib/sources.mjs';
 import { _SearchBarState } from '../src/hall/search/search_state';
 
@@ -206,6 +206,9 @@ describe('checks against the open data sets', () => {
     expect(definedWord('to abandon (a project)')).toEqual({ word: 'abandon', verb: true });
     expect(definedWord('an apple')).toEqual({ word: 'apple', verb: false });
     expect(definedWord('to look after sb')).toEqual({ word: 'look after', verb: true });
+    // A list inside a note is not a list of definitions.
+    expect(splitOutsideBrackets('child in need of help (orphaned, abandoned, abused etc); waif'))
+      .toEqual(['child in need of help (orphaned, abandoned, abused etc)', 'waif']);
   });
 
   it('derive spelling look-alikes by edit distance, never the word itself or its inflections', () => {

@@ -9,10 +9,27 @@ import { meaningProblem } from './gloss.mjs';
 
 const HAN_ONLY = /^[\u3400-\u4dbf\u4e00-\u9fff]+$/;
 // Usage labels that mark a definition as not the everyday Chinese word for it.
-const MARKED = /\((?:coll\. )?(?:literary|archaic|old|obsolete|dialect|classical|Tw|Cantonese|slang|Internet slang|vulgar|derog\.|Buddhism|Taoism|TCM)[^)]*\)/i;
+const MARKED = /\((?:coll\. )?(?:literary|archaic|old|obsolete|dialect|classical|Tw|Taiwan[^)]*|HK|Cantonese|slang|Internet slang|vulgar|derog\.|Buddhism|Taoism|TCM)[^)]*\)/i;
 const PLACEHOLDER = /\b(?:sth|sb|sb's|oneself|one's|something|someone)\b/g;
 // Words that head a whole entry of names or cross references rather than a meaning.
 const NOT_A_MEANING = /^(?:surname |variant of |old variant of |see |abbr\. for |used in |CL:|pr\.)/i;
+
+/** A definition split at the separators (";" and "," by default) that stand outside brackets. */
+export function splitOutsideBrackets(sense, separators = ';,') {
+  const parts = [];
+  let depth = 0;
+  let cur = '';
+  for (const ch of sense) {
+    if (ch === '(') depth++;
+    else if (ch === ')') depth = Math.max(0, depth - 1);
+    if (separators.includes(ch) && depth === 0) {
+      parts.push(cur.trim());
+      cur = '';
+    } else cur += ch;
+  }
+  parts.push(cur.trim());
+  return parts.filter((p) => p !== '');
+}
 
 /** An English definition part, reduced to the word or phrase it defines. */
 export function definedWord(part) {
@@ -34,32 +51,49 @@ function makeReverseIndex() {
   // How many headwords a character is part of: rare characters make rare words.
   const charUse = new Map();
   for (const e of cedict()) for (const ch of new Set(e.simplified)) charUse.set(ch, (charUse.get(ch) ?? 0) + 1);
-  const rareness = (zh) => {
-    const least = Math.min(...Array.from(zh).map((ch) => charUse.get(ch) ?? 0));
-    return least < 30 ? 4 : least < 100 ? 2 : least < 300 ? 1 : 0;
-  };
+  const leastUse = (zh) => Math.min(...Array.from(zh).map((ch) => charUse.get(ch) ?? 0));
   for (const e of cedict()) {
     if (!HAN_ONLY.test(e.simplified)) continue;
+    const least = leastUse(e.simplified);
+    const length = Array.from(e.simplified).length;
+    // Lower is plainer: a short entry in common characters, whose whole definition is the word.
+    const entryRank = (least < 30 ? 4 : least < 100 ? 2 : least < 300 ? 1 : 0)
+      + (length === 1 ? (least >= 300 ? 1 : 3) : length > 4 ? 2 : 0) + (e.senses.length > 4 ? 2 : 0);
     e.senses.forEach((sense, si) => {
       if (NOT_A_MEANING.test(sense)) return;
       const marked = MARKED.test(sense);
-      const parts = sense.split(/[;,]\s*/);
-      for (const part of parts) {
+      for (const { part, listed } of definitionParts(sense)) {
+        // A capital starts a name ("Quickly, tapioca milk tea franchise", "Aaron").
+        if (/^(?:to )?[A-Z]/.test(part)) continue;
         const { word, verb } = definedWord(part);
-        const qualified = /[()]/.test(part);
         if (!/^[a-z][a-z' -]*$/.test(word)) continue;
         if (!index.has(word)) index.set(word, []);
+        const only = e.senses.length === 1 && !listed && !/[()]/.test(part);
         index.get(word).push({
           zh: e.simplified, verb,
-          // Lower is plainer: an unlabelled first definition of a short entry that says only this.
-          rank: (marked ? 100 : 0) + si * 2 + (parts.length > 1 ? 1 : 0) + (e.senses.length > 4 ? 2 : 0)
-            + (Array.from(e.simplified).length === 1 ? 3 : 0) + (Array.from(e.simplified).length > 4 ? 2 : 0)
-            + rareness(e.simplified) + (qualified ? 3 : 0),
+          rank: (marked ? 100 : 0) + entryRank + si * 2 + (listed ? 1 : 0) + (/[()]/.test(part) ? 3 : 0) - (only ? 2 : 0),
         });
       }
     });
   }
   return index;
+}
+
+/**
+ * The parts of one definition: split at ";" outside brackets, and at "," too when what the commas
+ * separate are single words or all "to …" verbs ("beautiful, pretty", "to abandon, to give up"),
+ * not a phrase ("beautiful, expressive eyes").
+ */
+function definitionParts(sense) {
+  const out = [];
+  const bySemicolon = splitOutsideBrackets(sense, ';');
+  for (const piece of bySemicolon) {
+    const byComma = splitOutsideBrackets(piece, ',');
+    const bare = byComma.map((p) => p.replace(/\([^)]*\)/g, '').trim());
+    const list = byComma.length > 1 && (bare.every((p) => /^[A-Za-z'-]+$/.test(p)) || bare.every((p) => /^to /.test(p)));
+    for (const part of list ? byComma : [piece]) out.push({ part, listed: list || bySemicolon.length > 1 });
+  }
+  return out;
 }
 
 const WN_ORDER = ['n', 'v', 'adj', 'adv'];
@@ -79,7 +113,7 @@ function bestGlosses(hits, max, familiar) {
     if (!best.has(h.zh) || best.get(h.zh) > rank) best.set(h.zh, rank);
   }
   return [...best].sort((a, b) => a[1] - b[1] || a[0].length - b[0].length || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
-    .filter(([, rank]) => rank < 100)
+    .filter(([, rank], _, all) => rank < 100 && rank <= all[0][1] + 4)
     .slice(0, max).map(([zh]) => zh);
 }
 
@@ -103,7 +137,7 @@ export function derivedMeaning(word, index, { perPos = 3, familiar = new Set() }
   const borrowed = groups.size === 0;
   if (borrowed) {
     for (const p of pos) {
-      for (const syn of wordnetSynonyms(word, p)) add(p, (index.get(syn) ?? []).filter((h) => (p === 'v') === h.verb && h.rank < 8));
+      for (const syn of wordnetSynonyms(word, p, 2)) add(p, (index.get(syn) ?? []).filter((h) => (p === 'v') === h.verb && h.rank < 8));
     }
   }
   const parts = [];
