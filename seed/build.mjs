@@ -17,8 +17,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SEED_TABLES, SEED_INDEXES } from './lib/schema.mjs';
 import { loadSources, mediaStem, readTsv, SourceErrors, WORD_FILES } from './lib/sources.mjs';
-import { chineseWords, meaningGroups } from './lib/gloss.mjs';
-import { derivedEntries } from './lib/dictionary.mjs';
+import { meaningGroups } from './lib/gloss.mjs';
+import { derivedEntries, glossUses } from './lib/dictionary.mjs';
 import { spellingLookalikes, synonymsOf } from './lib/derive.mjs';
 import { subtlex } from './lib/opendata.mjs';
 import { planRounds } from './lib/plan.mjs';
@@ -74,7 +74,7 @@ export function assemble({ full = false, srcDir = SRC_DIR } = {}) {
   const list = src.words.map((w, i) => listRow(w, i + 1, CORE_BOOK));
   // The study words' own meanings first, then the hand-written entries, then the common words
   // derived from the open data sets.
-  const familiar = new Set([...src.words.map((w) => w.zh), ...src.dict.map((e) => e.trans)].flatMap((zh) => chineseWords(zh)));
+  const familiar = glossUses([...src.words.map((w) => w.zh), ...src.dict.map((e) => e.trans)]);
   const taken = new Set([...src.words, ...src.dict].map((e) => e.word.toLowerCase()));
   const derived = derivedEntries(taken, familiar);
   const meaningOf = new Map([...src.words.map((w) => [w.word, w.zh]), ...src.dict.map((e) => [e.word, e.trans]),

@@ -10,7 +10,7 @@ import { FORBIDDEN_IN_SEED, SEED_COLUMNS } from './lib/schema.mjs';
 import { formatReport, glossForms, isChinese, isInflectionOf, pronunciationAgrees, runChecks, sentenceUses } from './check.mjs';
 import { arpabetToIpa, ipaShape, starsForZipf, zipf } from './lib/opendata.mjs';
 import { editDistance, spellingLookalikes } from './lib/derive.mjs';
-import { definedWord, splitOutsideBrackets } from './lib/dictionary.mjs';
+import { definedWord, derivedMeaning, glossUses, splitOutsideBrackets } from './lib/dictionary.mjs';
 import { loadSources } from './lib/sources.mjs';
 import { _SearchBarState } from '../src/hall/search/search_state';
 
@@ -209,6 +209,16 @@ describe('checks against the open data sets', () => {
     // A list inside a note is not a list of definitions.
     expect(splitOutsideBrackets('child in need of help (orphaned, abandoned, abused etc); waif'))
       .toEqual(['child in need of help (orphaned, abandoned, abused etc)', 'waif']);
+  });
+
+  it('put each reverse-looked-up gloss under the part of speech the hand-written meanings or its ending give', () => {
+    const hit = (zh: string, verb = false, rank = 0) => ({ zh, verb, rank });
+    const index = new Map([['very', [hit('非常'), hit('真正的', false, 1), hit('公正', false, 2)]], ['abandon', [hit('放弃', true), hit('放任')]]]);
+    const familiar = glossUses(['adv. 非常；十分', 'adj. 公正的']);
+    // "very" is an adjective and an adverb in WordNet.
+    expect(derivedMeaning('very', index, { familiar })).toBe('adj. 真正的；公正 adv. 非常');
+    expect(derivedMeaning('abandon', index, { familiar })).toBe('v. 放弃 n. 放任');
+    expect(derivedMeaning('zzzz', index, { familiar })).toBeNull();
   });
 
   it('derive spelling look-alikes by edit distance, never the word itself or its inflections', () => {

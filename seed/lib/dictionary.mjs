@@ -5,7 +5,7 @@
 // those of the words in its first WordNet synset ("abandon" ← "give up"). Deterministic: the
 // packages are pinned and every choice below is ordered.
 import { arpabetToIpa, cedict, cmu, subtlex, wordnet, wordnetSynonyms } from './opendata.mjs';
-import { meaningProblem } from './gloss.mjs';
+import { chineseWords, meaningGroups, meaningProblem } from './gloss.mjs';
 
 const HAN_ONLY = /^[\u3400-\u4dbf\u4e00-\u9fff]+$/;
 // Usage labels that mark a definition as not the everyday Chinese word for it.
@@ -98,6 +98,47 @@ function definitionParts(sense) {
 
 const WN_ORDER = ['n', 'v', 'adj', 'adv'];
 
+// Endings that make a Chinese word a noun.
+const NOUN_ENDING = /[性者人家品物器机子员师学法度率力感心量期权图]$/;
+const TAG_FAMILY = { n: 'n', v: 'v', vt: 'v', vi: 'v', adj: 'adj', adv: 'adv' };
+
+/**
+ * The part of speech a Chinese gloss that is not a verb ("to …") stands for, among the word's
+ * WordNet ones other than v: the one the hand-written meanings use it as, else what its ending
+ * says (…的 adjective, …地 adverb, …性/者/器… noun), else the word's most frequent one.
+ */
+function glossPos(zh, pos, familiar) {
+  const choices = pos.filter((p) => p !== 'v');
+  if (choices.length === 0) return 'v';
+  if (choices.length === 1) return choices[0];
+  // "公正" counts as the "公正的" of an adjective meaning.
+  const used = familiar.get(zh) ?? familiar.get(`${zh}的`);
+  if (used) {
+    const best = choices.filter((p) => used[p]).sort((a, b) => used[b] - used[a])[0];
+    if (best) return best;
+  }
+  if (zh.endsWith('的') && choices.includes('adj')) return 'adj';
+  if (zh.endsWith('地') && choices.includes('adv')) return 'adv';
+  if (NOUN_ENDING.test(zh) && choices.includes('n')) return 'n';
+  return choices[0];
+}
+
+/** Gloss → how often the hand-written meanings use it as each part of speech ({ n: 2, adj: 1 }). */
+export function glossUses(meanings) {
+  const uses = new Map();
+  for (const zh of meanings) {
+    for (const group of meaningGroups(zh)) {
+      const family = TAG_FAMILY[group.slice(0, group.indexOf('.'))];
+      if (!family) continue;
+      for (const g of chineseWords(group)) {
+        if (!uses.has(g)) uses.set(g, {});
+        uses.get(g)[family] = (uses.get(g)[family] ?? 0) + 1;
+      }
+    }
+  }
+  return uses;
+}
+
 /** Parts of speech of a WordNet lemma, the one with most senses first. */
 export function wordnetPos(word) {
   const s = wordnet().get(word);
@@ -118,7 +159,7 @@ function bestGlosses(hits, max, familiar) {
 }
 
 /** The meaning of a word from the reverse index ("n. 苹果"), or null when CC-CEDICT gives none. */
-export function derivedMeaning(word, index, { perPos = 3, familiar = new Set() } = {}) {
+export function derivedMeaning(word, index, { perPos = 3, familiar = new Map() } = {}) {
   const pos = wordnetPos(word);
   if (pos.length === 0) return null;
   const groups = new Map();
@@ -128,11 +169,8 @@ export function derivedMeaning(word, index, { perPos = 3, familiar = new Set() }
     groups.get(p).push(...hits);
   };
   const direct = index.get(word) ?? [];
-  const nonVerbPos = pos.find((p) => p !== 'v') ?? 'v';
-  add(pos.includes('v') ? 'v' : nonVerbPos, direct.filter((h) => h.verb));
-  const adjective = pos.includes('adj') ? 'adj' : nonVerbPos;
-  add(nonVerbPos, direct.filter((h) => !h.verb && !(h.zh.endsWith('的') && adjective === 'adj')));
-  add(adjective, direct.filter((h) => !h.verb && h.zh.endsWith('的') && adjective === 'adj'));
+  add(pos.includes('v') ? 'v' : pos[0], direct.filter((h) => h.verb));
+  for (const h of direct) if (!h.verb) add(glossPos(h.zh, pos, familiar), [h]);
   // Borrowed glosses are less sure: only plain ones, and fewer.
   const borrowed = groups.size === 0;
   if (borrowed) {
@@ -159,10 +197,10 @@ export const MIN_COUNT = 2;
 
 /**
  * Derived entries { word, pron, trans } for common words not in `taken`, most frequent first.
- * `pron` is bare IPA; `familiar` holds the glosses of the hand-written meanings, which are
- * preferred among equally plain ones.
+ * `pron` is bare IPA; `familiar` is `glossUses` of the hand-written meanings: their glosses are
+ * preferred among equally plain ones, and tell which part of speech a gloss stands for.
  */
-export function derivedEntries(taken, familiar = new Set()) {
+export function derivedEntries(taken, familiar = new Map()) {
   const index = reverseIndex();
   const prons = cmu();
   const wn = wordnet();
