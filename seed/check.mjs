@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Checks the study words and the built seed against independent sources and prints the rates:
 //
-//   node seed/check.mjs [--db FILE]     (default: builds the seed into a temporary file)
+//   node seed/check.mjs [--db FILE] [--short]   (default: builds the seed into a temporary file;
+//                                                 --short lists at most 40 words per check)
 //
 // Each check gives a rate and the words that fail it; the run fails when a check falls below its
 // floor. The seed tests run the same checks.
@@ -231,7 +232,7 @@ export function runChecks({ srcDir = path.join(SEED_DIR, 'src'), db, audioDir = 
 
 const pct = (x) => `${(x * 100).toFixed(1)} %`;
 
-export function formatReport({ results, figures }, { limit = 40 } = {}) {
+export function formatReport({ results, figures }, { limit = Infinity } = {}) {
   const lines = [];
   for (const r of results) {
     const floor = r.report ? 'reported' : `floor ${pct(FLOORS[r.name])}`;
@@ -258,7 +259,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
   const db = new Database(file, { readonly: true });
   try {
     const report = runChecks({ db });
-    console.log(formatReport(report, { limit: args.includes('--all') ? Infinity : 40 }));
+    console.log(formatReport(report, { limit: args.includes('--short') ? 40 : Infinity }));
     console.log(`seed file ${(statSync(file).size / 1024 / 1024).toFixed(2)} MB`);
     if (!report.ok) {
       console.error(`seed check failed: ${report.failing.join(', ')}`);
