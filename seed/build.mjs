@@ -12,12 +12,15 @@
 // The file is written beside its target under a temporary name and renamed at the end, so an
 // interrupted build never leaves a half-built seed where the application would pick it up.
 import Database from 'better-sqlite3';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SEED_TABLES, SEED_INDEXES } from './lib/schema.mjs';
-import { loadSources, mediaStem, readTsv, SourceErrors } from './lib/sources.mjs';
+import { loadSources, mediaStem, readTsv, SourceErrors, WORD_FILES } from './lib/sources.mjs';
 import { meaningGroups } from './lib/gloss.mjs';
+import { derivedEntries, glossUses } from './lib/dictionary.mjs';
+import { spellingLookalikes, synonymsOf } from './lib/derive.mjs';
+import { subtlex } from './lib/opendata.mjs';
 import { planRounds } from './lib/plan.mjs';
 import { glossPools, pseudoWords, dressPseudoWord } from './lib/generate.mjs';
 import { writeHistory } from './lib/history.mjs';
@@ -69,19 +72,50 @@ export function assemble({ full = false, srcDir = SRC_DIR } = {}) {
   const src = loadSources(srcDir);
   const r = rng(20240601);
   const list = src.words.map((w, i) => listRow(w, i + 1, CORE_BOOK));
+  // The study words' own meanings first, then the hand-written entries, then the common words
+  // derived from the open data sets.
+  const familiar = glossUses([...src.words.map((w) => w.zh), ...src.dict.map((e) => e.trans)]);
+  const taken = new Set([...src.words, ...src.dict].map((e) => e.word.toLowerCase()));
+  const derived = derivedEntries(taken, familiar);
+  const meaningOf = new Map([...src.words.map((w) => [w.word, w.zh]), ...src.dict.map((e) => [e.word, e.trans]),
+    ...derived.map((e) => [e.word, e.trans])]);
   const dict = [
     ...src.words.map((w) => ({ word: w.word, pron: dictPron(w.accent), trans: dictTrans(w.zh) })),
     ...src.dict.map((e) => ({ word: e.word, pron: dictPron(e.pron), trans: dictTrans(e.trans) })),
+    ...derived.map((e) => ({ word: e.word, pron: dictPron(e.pron), trans: dictTrans(e.trans) })),
   ];
+
+  // Spelling look-alikes for every study word that has fewer than three, from the list and then
+  // from the dictionary's most common words.
   const lookalikes = src.lookalikes.map((l) => ({ ...l }));
+  const have = new Map();
+  for (const l of lookalikes) {
+    if (!have.has(l.word)) have.set(l.word, new Set());
+    have.get(l.word).add(l.similar);
+  }
+  const counts = subtlex();
+  const pool = [...meaningOf.keys()].sort((a, b) => (counts.get(b.toLowerCase()) ?? 0) - (counts.get(a.toLowerCase()) ?? 0) || (a < b ? -1 : 1));
+  const studyWords = src.words.map((w) => w.word);
+  for (const l of spellingLookalikes(studyWords, pool, have)) {
+    lookalikes.push({ ...l, trans: meaningOf.get(l.similar) });
+    if (!have.has(l.word)) have.set(l.word, new Set());
+    have.get(l.word).add(l.similar);
+  }
+  // A hint for every study word without a hand-written one: WordNet synonyms and the look-alikes.
   const hints = src.hints.map((h) => ({ word: h.word, sim_word: h.simWord, sim_semantic: h.simSemantic, faster_method: h.fasterMethod }));
+  const hinted = new Set(hints.map((h) => h.word));
+  for (const word of studyWords) {
+    if (hinted.has(word)) continue;
+    const simWord = [...(have.get(word) ?? [])].join(', ');
+    const simSemantic = synonymsOf(word).join(', ');
+    if (simWord || simSemantic) hints.push({ word, sim_word: simWord, sim_semantic: simSemantic, faster_method: '' });
+  }
   const movieRows = src.movies.map((m) => ({ ...m }));
   let rounds;
 
   if (full) {
     const pools = glossPools([...src.words.map((w) => w.zh), ...src.dict.map((e) => e.trans)]);
-    const taken = new Set(dict.map((d) => d.word.toLowerCase()));
-    const gen = pseudoWords(99, taken);
+    const gen = pseudoWords(99, new Set(dict.map((d) => d.word.toLowerCase())));
     const byRoot = new Map();
     while (list.length < FULL.words) {
       const pw = gen.next().value;
@@ -210,7 +244,8 @@ export function build({ full = false, history = false, historyEnd = new Date(), 
 
 /** Rewrites plan.tsv from the current word list with the plan generator. */
 export function writePlan(srcDir = SRC_DIR) {
-  const words = readTsv(path.join(srcDir, 'words.tsv')).rows.map((r) => r.word);
+  const words = WORD_FILES.filter((f) => existsSync(path.join(srcDir, f)))
+    .flatMap((f) => readTsv(path.join(srcDir, f)).rows.map((r) => r.word));
   const rounds = planRounds(words.length);
   const lines = ['# Practice plan: one line per turn. Rewrite with node seed/build.mjs --write-plan', 'round\tturn\tword'];
   rounds.forEach((turns, ri) => turns.forEach((id, ti) => lines.push(`${ri + 1}\t${ti + 1}\t${words[id - 1]}`)));

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Makes sure the application's seed asset exists and is not older than what it is built from;
 // rebuilds it otherwise. Run before the dev server, the app build and the tests, so it has to be
-// quick when there is nothing to do: it only compares modification times.
+// quick when there is nothing to do: it only compares modification times (a build takes a few seconds).
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,8 @@ const seedDir = path.dirname(fileURLToPath(import.meta.url));
 const asset = path.join(seedDir, '..', 'public', 'assets', 'wordinfo.db');
 
 function newestInputMs() {
-  const inputs = [path.join(seedDir, 'build.mjs')];
+  // The lock file pins the data packages the dictionary and the stars are made from.
+  const inputs = [path.join(seedDir, 'build.mjs'), path.join(seedDir, '..', 'package-lock.json')];
   for (const dir of ['src', 'lib']) {
     for (const name of readdirSync(path.join(seedDir, dir))) inputs.push(path.join(seedDir, dir, name));
   }

@@ -3,10 +3,16 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { build, SRC_DIR } from './build.mjs';
+import { build, SRC_DIR, writePlan } from './build.mjs';
 import { chineseWords, meaningProblem } from './lib/gloss.mjs';
 import { chineseWords as appChineseWords } from '../src/exec/exec_comm';
 import { FORBIDDEN_IN_SEED, SEED_COLUMNS } from './lib/schema.mjs';
+import { formatReport, glossForms, isChinese, isInflectionOf, pronunciationAgrees, runChecks, sentenceUses } from './check.mjs';
+import { arpabetToIpa, ipaShape, starsForZipf, zipf } from './lib/opendata.mjs';
+import { editDistance, spellingLookalikes } from './lib/derive.mjs';
+import { definedWord, derivedMeaning, glossUses, splitOutsideBrackets } from './lib/dictionary.mjs';
+import { loadSources } from './lib/sources.mjs';
+import { _SearchBarState } from '../src/hall/search/search_state';
 
 let dir: string;
 let db: Database.Database;
@@ -18,7 +24,7 @@ beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'seed-'));
   build({ out: path.join(dir, 'wordinfo.db') });
   db = new Database(path.join(dir, 'wordinfo.db'), { readonly: true });
-});
+}, 120000);
 afterAll(() => {
   db?.close();
   rmSync(dir, { recursive: true, force: true });
@@ -79,8 +85,11 @@ describe('sample seed', () => {
     }
   });
 
-  it('has a dictionary of at least 2000 entries that includes every list word', () => {
-    expect(one('SELECT COUNT(*) FROM tp_dictionary')).toBeGreaterThanOrEqual(2000);
+  it('has a dictionary of at least 20000 entries that includes every list word, each with its own meaning', () => {
+    expect(one('SELECT COUNT(*) FROM tp_dictionary')).toBeGreaterThanOrEqual(20000);
+    // A study word's entry is its own meaning, one sense per part of speech.
+    expect(one("SELECT COUNT(*) FROM tp_dictionary d JOIN search_words w ON w.word = d.word WHERE instr(w.zh, json_extract(d.trans, '$[0]')) != 1")).toBe(0);
+    expect(one('SELECT COUNT(*) - COUNT(DISTINCT lower(word)) FROM tp_dictionary')).toBe(0);
     expect(one('SELECT COUNT(*) FROM search_words s WHERE NOT EXISTS (SELECT 1 FROM tp_dictionary d WHERE d.word = s.word)')).toBe(0);
     expect(one("SELECT COUNT(*) FROM tp_dictionary WHERE pron NOT LIKE '[%]'")).toBe(0);
   });
@@ -106,6 +115,140 @@ describe('sample seed', () => {
   });
 });
 
+describe('checks against the open data sets', () => {
+  it('pass on the seed, with the CC-CEDICT gloss rate at 90 % or more', () => {
+    const report = runChecks({ db });
+    const failing = report.results.filter((r) => report.failing.includes(r.name));
+    expect(failing.map((r) => `${r.name}\n${formatReport({ results: [r], figures: report.figures })}`)).toEqual([]);
+    expect(report.results.find((r) => r.name === 'cedict')!.rate).toBeGreaterThanOrEqual(0.9);
+    expect(report.figures.withHints / report.figures.words).toBeGreaterThan(0.95);
+  });
+
+  it("find apple by spelling and by 苹果 through the app's search", async () => {
+    const deps = {
+      byWord: async (p: string) => db.prepare('SELECT id, word, pron, trans FROM tp_dictionary WHERE word LIKE ? ORDER BY LENGTH(word) ASC LIMIT 100').all(p) as never,
+      byTrans: async (p: string) => db.prepare('SELECT id, word, pron, trans FROM tp_dictionary WHERE trans LIKE ? ORDER BY LENGTH(word) ASC LIMIT 200').all(p) as never,
+    };
+    for (const q of ['apple', '苹果']) {
+      const s = new _SearchBarState(deps);
+      s.initState();
+      await s.submit(q);
+      expect(s.results.map((r) => r.word), q).toContain('apple');
+    }
+  });
+
+  it('give the study words their SUBTLEX-US counts as lack and stars from them', () => {
+    const rows = all<{ word: string; lack: number; topic_id: number }>("SELECT word, lack, topic_id FROM search_words WHERE word IN ('abandon', 'absorb')");
+    expect(rows.every((r) => r.lack > 0 && r.topic_id === starsForZipf(zipf(r.lack)))).toBe(true);
+    expect([7, 4.5, 4.49, 3, 2.5, 2.49, 0].map(starsForZipf)).toEqual([5, 5, 4, 2, 1, 7, 7]);
+  });
+
+  it.each([
+    ['AH0 B AE1 N D AH0 N', 'əˈbændən'],
+    ['K AH0 M P Y UW1 T ER0', 'kəmˈpjutɚ'],
+    ['S T R IH1 NG', 'strɪŋ'],
+    ['IH0 K S T R AO1 R D AH0 N EH2 R IY0', 'ɪkˈstrɔrdəˌnɛri'],
+  ])('write CMU %s as IPA %s', (arpa, ipa) => {
+    expect(arpabetToIpa(arpa)).toBe(ipa);
+  });
+
+  it.each([
+    ['abandon', '/əˈbændən/', 'AH0 B AE1 N D AH0 N', true],
+    ['able', '/ˈeɪbl/', 'EY1 B AH0 L', true],
+    ['overwhelm', '/ˌəʊvəˈwelm/', 'OW2 V ER0 W EH1 L M', true],
+    ['temporary', '/ˈtemprəri/', 'T EH1 M P ER0 EH2 R IY0', true],
+    ['inspire', '/ɪnˈspaɪə(r)/', 'IH2 N S P AY1 R', true],
+    ['acquire', '/əˈkwaɪə(r)/', 'AH0 K W AY1 ER0', true],
+    ['overcome', '/ˌəʊvəˈkʌm/', 'OW1 V ER0 K AH2 M', true],
+    ['frustrate', '/frʌˈstreɪt/', 'F R AH1 S T R EY2 T', true],
+    ['animal', '/ˈænɪml/', 'AE1 N AH0 M AH0 L', true],
+    ['brilliant', '/ˈbrɪliənt/', 'B R IH1 L Y AH0 N T', true],
+    ['brilliant', '/ˈbrɪliənt/', 'B R IH1 L AH0 N T', false],
+    ['abandon', '/ˈæbəndən/', 'AH0 B AE1 N D AH0 N', false],
+    ['abandon', '/əˈbænd/', 'AH0 B AE1 N D AH0 N', false],
+    ['record', '/ˈrekɔːd/', 'R IH0 K AO1 R D', false],
+  ])('judge %s %s against %s: %s', (word, accent, arpa, agrees) => {
+    expect(pronunciationAgrees(word, accent, arpa)).toBe(agrees);
+  });
+
+  it('count syllables of British IPA with syllabic consonants and diphthongs', () => {
+    expect(['/ˈbʌtn/', '/ˈrɪðəm/', '/ˈhelp/', '/ˈaɪdɪə/', '/fɪlm/', '/ˈkɒləm/', '/ˈtʃænl/'].map((a) => ipaShape(a).syllables))
+      .toEqual([2, 2, 1, 2, 1, 2, 2]);
+  });
+
+  it.each([
+    ['abandon', 'They abandoned the car.', true],
+    ['carry', 'She carried it home.', true],
+    ['stop', 'The bus stopped.', true],
+    ['arise', 'A problem arose.', true],
+    ['rely', 'We rely on it.', true],
+    ['abandon', 'They left the car.', false],
+    ['car', 'The carpet is red.', false],
+    ['in terms of', 'In terms of cost, it is fine.', true],
+    ['constructor', 'The constructor built it.', true],
+    ['constructor', 'They built it.', false],
+  ])('see %s in "%s": %s', (word, sentence, uses) => {
+    expect(sentenceUses(sentence, word)).toBe(uses);
+  });
+
+  it('tell inflections, Chinese sentences and CC-CEDICT gloss forms', () => {
+    expect(isInflectionOf('studies', 'study')).toBe(true);
+    expect(isInflectionOf('studio', 'study')).toBe(false);
+    expect(isChinese('植物从空气中吸收二氧化碳。')).toBe(true);
+    expect(isChinese('Plants absorb CO2 (植物).')).toBe(false);
+    expect(glossForms('使隔离')).toContain('隔离');
+    expect(glossForms('证明…正当')).toEqual(expect.arrayContaining(['证明', '正当']));
+    expect(glossForms('足够的')).toContain('足够');
+    expect(glossForms('接受(治疗)')).toEqual(expect.arrayContaining(['接受', '接受治疗']));
+  });
+
+  it('read CC-CEDICT definitions as the word they define', () => {
+    expect(definedWord('to abandon (a project)')).toEqual({ word: 'abandon', verb: true });
+    expect(definedWord('an apple')).toEqual({ word: 'apple', verb: false });
+    expect(definedWord('to look after sb')).toEqual({ word: 'look after', verb: true });
+    // A list inside a note is not a list of definitions.
+    expect(splitOutsideBrackets('child in need of help (orphaned, abandoned, abused etc); waif'))
+      .toEqual(['child in need of help (orphaned, abandoned, abused etc)', 'waif']);
+  });
+
+  it('put each reverse-looked-up gloss under the part of speech the hand-written meanings or its ending give', () => {
+    const hit = (zh: string, verb = false, rank = 0) => ({ zh, verb, rank });
+    const index = new Map([['very', [hit('非常'), hit('真正的', false, 1), hit('公正', false, 2)]], ['abandon', [hit('放弃', true), hit('放任')]]]);
+    const familiar = glossUses(['adv. 非常；十分', 'adj. 公正的']);
+    // "very" is an adjective and an adverb in WordNet.
+    expect(derivedMeaning('very', index, { familiar })).toBe('adj. 真正的；公正 adv. 非常');
+    expect(derivedMeaning('abandon', index, { familiar })).toBe('v. 放弃 n. 放任');
+    expect(derivedMeaning('zzzz', index, { familiar })).toBeNull();
+  });
+
+  it('derive spelling look-alikes by edit distance, never the word itself or its inflections', () => {
+    expect([['form', 'from'], ['adapt', 'adopt'], ['affect', 'effect'], ['abc', 'xyz']].map(([a, b]) => editDistance(a, b))).toEqual([1, 1, 1, 3]);
+    const found = spellingLookalikes(['adapt', 'withdraw'], ['adopt', 'adapted', 'withdrawn', 'adept', 'apt'], new Map([['adapt', new Set(['adept'])]]));
+    expect(found).toEqual([{ word: 'adapt', similar: 'adopt', kind: 1 }]);
+  });
+});
+
+describe('word files', () => {
+  it('give the words of words_more.tsv the ids after words.tsv, read no lack cell and refuse a word listed twice', () => {
+    const src = path.join(dir, 'more-src');
+    cpSync(SRC_DIR, src, { recursive: true });
+    const more = path.join(src, 'words_more.tsv');
+    const row = (word: string, lack: string) => `${word}\t/ˈæpl/\tn. 苹果\t${lack}\t0\tAn ${word} a day.\t一天一个苹果。\n`;
+    // "ability" has a hand-written dictionary entry, which gives way to the study word's meaning.
+    writeFileSync(more, `word\taccent\tzh\tlack\tetyma\ten_sentence\tzh_sentence\n${row('ability', '')}${row('apple', '999')}`);
+    expect(() => loadSources(src)).toThrow(/apple is in no turn/);
+    writePlan(src);
+    const { words, plan, dict } = loadSources(src);
+    expect(plan.some((p) => p.word === 'apple')).toBe(true);
+    expect(dict.some((e) => e.word === 'ability')).toBe(false);
+    expect(words.length).toBe(one('SELECT COUNT(*) FROM search_words') + 2);
+    expect(words.at(-1)).toMatchObject({ word: 'apple', file: 'words_more.tsv' });
+    expect(words.at(-1)!.lack).not.toBe(999);
+    writeFileSync(more, `word\taccent\tzh\tlack\tetyma\ten_sentence\tzh_sentence\n${row('abandon', '')}`);
+    expect(() => loadSources(src)).toThrow(/words_more\.tsv:2: duplicate word abandon/);
+  });
+});
+
 describe('gloss rule used for the checks', () => {
   it.each([
     ['v. 放弃；抛弃', ['放弃', '抛弃']],
@@ -126,6 +269,12 @@ describe('gloss rule used for the checks', () => {
 });
 
 describe('build', () => {
+  it('gives the same bytes twice', () => {
+    const again = path.join(dir, 'again.db');
+    build({ out: again });
+    expect(readFileSync(again).equals(readFileSync(path.join(dir, 'wordinfo.db')))).toBe(true);
+  }, 120000);
+
   it('reports a bad source line and leaves no file behind', () => {
     const src = path.join(dir, 'src');
     cpSync(SRC_DIR, src, { recursive: true });
@@ -137,7 +286,7 @@ describe('build', () => {
     expect(existsSync(path.dirname(out)) ? readdirSync(path.dirname(out)) : []).toEqual([]);
   });
 
-  it('makes a full-size seed with a year of study records that keeps the application rules', () => {
+  it('makes a full-size seed with a year of study records that keeps the application rules', { timeout: 120000 }, () => {
     const out = path.join(dir, 'full.db');
     const { counts } = build({ full: true, history: true, historyEnd: new Date(2025, 11, 20), out });
     expect(counts).toMatchObject({ search_words: 5500, tp_dictionary: 100000 });

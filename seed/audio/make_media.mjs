@@ -3,8 +3,10 @@
 // stand-in serves from dev/standins/content/ under the names the app asks for
 // ("<book>__kaoyan__core__<stem>_sen.mp3", "…__<stem>.jpg").
 //
-// Needs Debian's espeak-ng, lame and imagemagick (apt-get install -y espeak-ng lame imagemagick).
-// Run: node seed/audio/make_media.mjs [--force]   (existing files are kept unless --force)
+// Needs Debian's espeak-ng, sox, lame and imagemagick (apt-get install -y espeak-ng sox lame imagemagick).
+// Run: node seed/audio/make_media.mjs [--force] [--word-audio]
+//   existing files are kept unless --force; --word-audio makes only the bundled word audio (the
+//   sentence audio and the pictures are the content stand-in's, not part of the app).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, readdirSync } from 'node:fs';
 import os from 'node:os';
@@ -18,6 +20,7 @@ const wordDir = path.join(repo, 'public/assets/tavrik', `${BOOK.dicid}${BOOK.pat
 const contentDir = path.join(repo, 'dev/standins/content');
 const contentPrefix = `${BOOK.dicid}${BOOK.path.replaceAll('/', '__')}__`;
 const force = process.argv.includes('--force');
+const wordAudioOnly = process.argv.includes('--word-audio');
 // ImageMagick's own convert; another "convert" may come first on PATH.
 const convert = existsSync('/usr/bin/convert') ? '/usr/bin/convert' : 'convert';
 const fontBold = '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc';
@@ -33,12 +36,21 @@ function run(cmd, args) {
   });
 }
 
-/** Mono mp3 at 16 kHz: small, and every browser's audio element plays it. */
-async function speak(text, target, tmp, { speed, kbps }) {
+/**
+ * Mono mp3 at 16 kHz: small, and every browser's audio element plays it. With `trim` the silence
+ * espeak-ng leaves before and after the word is cut to a few hundredths of a second.
+ */
+async function speak(text, target, tmp, { speed, kbps, trim = false }) {
   const wav = path.join(tmp, `${path.basename(target)}.wav`);
-  await run('espeak-ng', ['-v', 'en-us', '-s', String(speed), '-w', wav, text]);
-  await run('lame', ['--quiet', '-m', 'm', '--resample', '16', '-b', String(kbps), '--noreplaygain', wav, target]);
+  await run('espeak-ng', ['-v', 'en-us', '-s', String(speed), ...(trim ? ['-z'] : []), '-w', wav, text]);
+  let source = wav;
+  if (trim) {
+    source = path.join(tmp, `${path.basename(target)}.trim.wav`);
+    await run('sox', [wav, source, 'silence', '1', '0.02', '1%', 'reverse', 'silence', '1', '0.02', '1%', 'reverse', 'pad', '0.03', '0.06']);
+  }
+  await run('lame', ['--quiet', '-m', 'm', '--resample', '16', '-b', String(kbps), '--noreplaygain', source, target]);
   rmSync(wav, { force: true });
+  if (source !== wav) rmSync(source, { force: true });
 }
 
 /** The first part of speech of a meaning, which fits on the picture. */
@@ -92,7 +104,8 @@ async function main() {
     const wordFile = path.join(wordDir, `${stem}.mp3`);
     const sentenceFile = path.join(contentDir, `${contentPrefix}${stem}_sen.mp3`);
     const pictureFile = path.join(contentDir, `${contentPrefix}${stem}.jpg`);
-    want(wordFile, () => speak(w.word, wordFile, tmp, { speed: 140, kbps: 24 }));
+    want(wordFile, () => speak(w.word, wordFile, tmp, { speed: 140, kbps: 16, trim: true }));
+    if (wordAudioOnly) continue;
     want(sentenceFile, () => speak(w.en, sentenceFile, tmp, { speed: 150, kbps: 16 }));
     want(pictureFile, () => picture(w.word, w.zh, pictureFile));
   }

@@ -1,10 +1,17 @@
 // Reads the seed's text sources and checks them. Every problem found is reported with its file and
 // line, and all of them at once, so a batch of new words can be fixed in one go.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { meaningProblem } from './gloss.mjs';
+import { frequencyOf } from './opendata.mjs';
 
-export const SOURCE_FILES = ['words.tsv', 'dictionary.tsv', 'lookalikes.tsv', 'hints.tsv', 'movies.tsv', 'plan.tsv'];
+export const SOURCE_FILES = ['words.tsv', 'words_more.tsv', 'dictionary.tsv', 'lookalikes.tsv', 'hints.tsv', 'movies.tsv', 'plan.tsv'];
+
+/**
+ * The study-word files in list order: a word's id is its position over both, so the words of
+ * words.tsv keep their ids and later words come after them.
+ */
+export const WORD_FILES = ['words.tsv', 'words_more.tsv'];
 
 /** Rows of a tab-separated file with a header line; "#" lines and blank lines are skipped. */
 export function readTsv(file) {
@@ -25,12 +32,6 @@ export function readTsv(file) {
 
 /** The file-name stem of a word's media: lower case, anything but letters and digits as "_". */
 export const mediaStem = (word) => word.toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_|_$/g, '');
-
-/**
- * Stars of a word from its exam frequency (appearances in past papers). Words seen fewer than
- * twice get 7, which the word views take as "no star line".
- */
-export const starsFor = (lack) => (lack >= 30 ? 5 : lack >= 20 ? 4 : lack >= 12 ? 3 : lack >= 6 ? 2 : lack >= 2 ? 1 : 7);
 
 export class SourceErrors extends Error {}
 
@@ -53,30 +54,35 @@ export function loadSources(srcDir) {
 
   const words = [];
   const byWord = new Map();
-  for (const r of readTsv(path.join(srcDir, 'words.tsv')).rows) {
-    need('words.tsv', r, ['word', 'accent', 'zh', 'lack', 'etyma', 'en_sentence', 'zh_sentence']);
-    if (byWord.has(r.word)) at('words.tsv', r, `duplicate word ${r.word}`);
-    if (!/^\/[^/]+\/$/.test(r.accent)) at('words.tsv', r, `accent "${r.accent}" must be written /…/`);
-    meaning('words.tsv', r, 'zh');
-    // The study screens drop every "0" from the etymology line; "0" alone means none.
-    if (r.etyma !== '0' && r.etyma.includes('0')) at('words.tsv', r, 'etyma must not contain the digit 0');
-    if (!/[\u4e00-\u9fff]/.test(r.zh_sentence)) at('words.tsv', r, 'zh_sentence has no Chinese');
-    const w = {
-      word: r.word, accent: r.accent, zh: r.zh, etyma: r.etyma, en: r.en_sentence, zhSentence: r.zh_sentence,
-      lack: int('words.tsv', r, 'lack', 0, 999),
-    };
-    w.stars = r.stars ? int('words.tsv', r, 'stars', 0, 9) : starsFor(w.lack);
-    byWord.set(w.word, w);
-    words.push(w);
+  for (const file of WORD_FILES) {
+    if (!existsSync(path.join(srcDir, file))) continue;
+    for (const r of readTsv(path.join(srcDir, file)).rows) {
+      need(file, r, ['word', 'accent', 'zh', 'etyma', 'en_sentence', 'zh_sentence']);
+      if (byWord.has(r.word)) at(file, r, `duplicate word ${r.word}`);
+      if (!/^\/[^/]+\/$/.test(r.accent)) at(file, r, `accent "${r.accent}" must be written /…/`);
+      meaning(file, r, 'zh');
+      // The study screens drop every "0" from the etymology line; "0" alone means none.
+      if (r.etyma !== '0' && r.etyma.includes('0')) at(file, r, 'etyma must not contain the digit 0');
+      if (!/[\u4e00-\u9fff]/.test(r.zh_sentence)) at(file, r, 'zh_sentence has no Chinese');
+      // `lack` and the stars are the word's SUBTLEX-US frequency (see README); a "lack" cell is not read.
+      const { count, stars } = frequencyOf(r.word);
+      const w = {
+        word: r.word, accent: r.accent, zh: r.zh, etyma: r.etyma, en: r.en_sentence, zhSentence: r.zh_sentence,
+        lack: count, file, line: r._line,
+      };
+      w.stars = r.stars ? int(file, r, 'stars', 0, 9) : stars;
+      byWord.set(w.word, w);
+      words.push(w);
+    }
   }
 
   const dict = [];
   const dictWords = new Map();
   for (const r of readTsv(path.join(srcDir, 'dictionary.tsv')).rows) {
     need('dictionary.tsv', r, ['word', 'pron', 'trans']);
-    if (dictWords.has(r.word) || byWord.has(r.word)) {
-      at('dictionary.tsv', r, `${r.word} is listed twice (study words enter the dictionary by themselves)`);
-    }
+    if (dictWords.has(r.word)) at('dictionary.tsv', r, `${r.word} is listed twice`);
+    // A study word enters the dictionary with its own meaning; an entry here for it gives way.
+    if (byWord.has(r.word)) continue;
     if (/[/[\]"]/.test(r.pron)) at('dictionary.tsv', r, 'pron is written bare, without / or []');
     meaning('dictionary.tsv', r, 'trans');
     const e = { word: r.word, pron: r.pron, trans: r.trans };

@@ -143,6 +143,11 @@ export async function runSettingsSearchRoad(): Promise<void> {
       await shot(page, 'search_word');
     });
 
+    await check('the search hint\'s own examples find an everyday word: apple and 苹果', async () => {
+      assert.ok((await search(page, 'apple')).includes('apple'));
+      assert.ok((await search(page, '苹果')).includes('apple'));
+    });
+
     await check('a search without rows names the text it did not find', async () => {
       const field = searchPage(page).locator('input');
       await field.fill('');
