@@ -1,5 +1,5 @@
 // The small views the study screens and the word detail pages are built from: the word lines,
-// the sentence blocks, the favourite star and the exam-frequency stars. Each shows a few values
+// the sentence blocks, the favourite star and the frequency stars. Each shows a few values
 // and forwards one or two actions; texts are always shown as text.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform';
@@ -227,13 +227,17 @@ export function WordText_detail({ word, item, fav, onFavChanged }: WordTextDetai
   );
 }
 
-/** How often the word came up in past papers, in the builds that show it. */
+/**
+ * How common the word is, in the builds that show it. The figure is the word's count in a subtitle
+ * corpus (see the seed's README), so the label names it as a word frequency: no source of counts in
+ * past exam papers is at hand, and such a count is never shown as one.
+ */
 export function ImportanceStar({ importance, star }: { importance: number; star: number }) {
   if (!showsImportance()) return null;
   const count = Math.max(0, Math.min(20, Math.trunc(star) || 0));
   return (
     <div className="q-importance" data-stars={count}>
-      <span className="q-importance-text">真题出现次数({importance}):</span>
+      <span className="q-importance-text">词频({importance}):</span>
       <span className="q-importance-stars">
         {Array.from({ length: count }, (_, i) => (
           <StarIcon key={i} filled size={16} color="#e53935" />
