@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactN
 import { Swiper, Tabs, type SwiperRef } from 'antd-mobile';
 import { platform } from '../platform';
 import { config } from '../config/config';
-import { AppRoot, useNavigator } from '../ui/app_root';
+import { AppRoot, useIsShown, useNavigator } from '../ui/app_root';
 import { LoadStateView } from '../ui/load_view';
 import { useGrowingLimit } from '../ui/progressive_list';
 import type { FutureTracker } from '../ui/load_state';
@@ -301,6 +301,11 @@ export function Statistic_tabs() {
       page.dispose();
     };
   }, [page]);
+  // Back on screen after answers elsewhere, the figures follow the records.
+  const shown = useIsShown();
+  useEffect(() => {
+    if (shown) void page.refreshIfChanged();
+  }, [page, shown]);
   refreshUid();
 
   const [homes] = useState(() => ({
@@ -350,7 +355,7 @@ export function Statistic_tabs() {
           <AppRoot title="Quorvel" name="/tab/统计/完成度" home={homes.completion} />
         </Swiper.Item>
         <Swiper.Item>
-          <div className="q-stat-ground">{snap.index === 2 ? <ProficiencyTab key={proficiencyEntry} /> : null}</div>
+          <div className="q-stat-ground">{snap.index === 2 ? <ProficiencyTab key={`${proficiencyEntry}.${snap.reloads}`} /> : null}</div>
         </Swiper.Item>
         <Swiper.Item>
           <AppRoot title="Quorvel" name="/tab/统计/得分" home={homes.score} />

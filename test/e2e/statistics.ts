@@ -109,6 +109,24 @@ export async function runStatisticsRoad(): Promise<void> {
       }
     });
 
+    await check('"已归档词汇", opened before 统计, lays its three figures side by side', async () => {
+      // Each page brings its own styles: nothing of the statistics page has been loaded yet.
+      await openMyMenu(page, '已归档词汇');
+      const book = page.locator('[data-page="book-already"]');
+      await book.waitFor({ state: 'visible', timeout: 10000 });
+      const tops = await book
+        .locator(':scope > .q-book-card')
+        .first()
+        .locator(':scope > div')
+        .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+      assert.equal(tops.length, 3);
+      assert.equal(new Set(tops).size, 1, `the figures sit in one row (tops ${tops.join(', ')})`);
+      await page.waitForTimeout(300);
+      await shot(page, 'book_already_first');
+      await navBack(page);
+      await myPage(page).waitFor({ state: 'visible', timeout: 10000 });
+    });
+
     const today = await pageToday(page);
     await check("the calendar shows today's count and the day table its row", async () => {
       await page.waitForFunction(
@@ -154,6 +172,23 @@ export async function runStatisticsRoad(): Promise<void> {
       assert.match(reports[0].rawQuery, new RegExp(`dt=${day.replaceAll('-', '')}$`));
       assert.deepEqual(await dbRows(page, 'SELECT tdate, clickon FROM clickon_table'), [{ tdate: day.replaceAll('-', ''), clickon: 100 }]);
       await shot(page, 'calendar_made_up');
+    });
+
+    await check('after two more answers on "总复习", 统计 shows them when it comes back', async () => {
+      await tabBarItem(page, '总复习').click();
+      // The figure follows the records once the page is back on screen (six answers, two views).
+      await page.waitForFunction(
+        () => [...document.querySelectorAll('[data-page="exec"] [data-figure="today"]')].some((e) => (e as HTMLElement).offsetParent !== null && /\D8$/.test((e as HTMLElement).innerText)),
+        null,
+        { timeout: 10000 },
+      );
+      // Wrong ones, so that the reinforcement list below still holds only wrongly answered words.
+      for (let i = 0; i < 2; i++) wrongWords.add(await answerOnce(page, false));
+      await tabBarItem(page, '统计').click();
+      const cell = statPage(page).locator(`[data-day="${today}"][data-total="10"]`);
+      await cell.waitFor({ state: 'visible', timeout: 10000 });
+      const first = await statPage(page).locator('[data-table="days"] tbody tr').first().locator('td').allInnerTexts();
+      assert.deepEqual(first, [today.replaceAll('-', '').slice(4), '2', '8', '50.0%']);
     });
 
     await check('"熟练度" draws its reaction-time charts', async () => {
@@ -257,6 +292,27 @@ export async function runStatisticsRoad(): Promise<void> {
       await page.locator('[data-page="book-new"] [data-book-empty]').waitFor({ timeout: 10000 });
       assert.deepEqual(await dbRows(page, 'SELECT word FROM newwordsInfo'), []);
       await navBack(page);
+    });
+
+    await check('a long favourite meaning wraps inside its card', async () => {
+      const meaning = 'n. 一种很长很长的解释，用来看看收藏本里的卡片能不能把它完整地折行显示出来而不越界';
+      await dbRows(page, 'CREATE TABLE IF NOT EXISTS favoritestab (word TEXT PRIMARY KEY, mean_cn TEXT, content TEXT, createDate TEXT, c TEXT)');
+      await dbRows(page, "INSERT OR REPLACE INTO favoritestab (word, mean_cn, content, createDate) VALUES ('lengthy', ?, '', '2026-01-01')", [meaning]);
+      await openMyMenu(page, '收藏');
+      const card = page.locator('[data-page="book-favorites"] [data-book-word="lengthy"]');
+      await card.waitFor({ state: 'visible', timeout: 10000 });
+      const fit = await card.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const text = [...el.querySelectorAll('div')].find((d) => d.textContent?.startsWith('n. '))!;
+        const t = text.getBoundingClientRect();
+        return { cardRight: box.right, textRight: t.left + text.scrollWidth, wrapped: t.height > 1.8 * parseFloat(getComputedStyle(text).fontSize) };
+      });
+      assert.ok(fit.textRight <= fit.cardRight, `the meaning ends at ${fit.textRight}, the card at ${fit.cardRight}`);
+      assert.ok(fit.wrapped, 'the meaning takes more than one line');
+      await page.waitForTimeout(300);
+      await shot(page, 'book_favorites_long');
+      await navBack(page);
+      await myPage(page).waitFor({ state: 'visible', timeout: 10000 });
     });
 
     await check('the other books open', async () => {
