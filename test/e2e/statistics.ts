@@ -331,6 +331,29 @@ export async function runStatisticsRoad(): Promise<void> {
       }
     });
 
+    await check('"软件推荐" opens the content host\'s page through the app server', async () => {
+      await tabBarItem(page, '大厅').click();
+      const hall = page.locator('[data-page="hall"]');
+      await hall.waitFor({ state: 'visible', timeout: 10000 });
+      // The entry shows once the figures (more than 20 answers and views by now) are read again.
+      await page.getByRole('button', { name: '刷新' }).filter({ visible: true }).click();
+      const entry = hall.getByText('软件推荐', { exact: true });
+      await entry.waitFor({ state: 'visible', timeout: 10000 });
+      await page.evaluate(() => {
+        const w = window as unknown as { __opened?: string[] };
+        w.__opened = [];
+        window.open = ((url?: string | URL) => {
+          w.__opened!.push(String(url));
+          return {} as Window;
+        }) as typeof window.open;
+      });
+      await entry.click();
+      const opened = await page.waitForFunction(() => (window as unknown as { __opened?: string[] }).__opened?.[0] ?? null, null, { timeout: 5000 });
+      const url = new URL(String(await opened.jsonValue()));
+      assert.equal(url.origin, new URL(stack!.url).origin, `opened at ${url.href}`);
+      assert.match(url.pathname, /^\/peer\/(content|\d+)\/download\/$/);
+    });
+
     await check('no page error, crash or console complaint', async () => {
       assert.deepEqual(errors, []);
     });

@@ -207,6 +207,8 @@ function nodeHttp(): HttpFacility {
       const timeout = (o.connectTimeout ?? 0) + (o.receiveTimeout ?? 0);
       return axios.create({ baseURL: o.baseURL, timeout: timeout || undefined, headers: o.headers, adapter: 'http' });
     },
+    // Node talks to the peers directly.
+    pageAddress: (url) => url,
   };
 }
 
