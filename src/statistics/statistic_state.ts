@@ -388,8 +388,13 @@ export class _Statistic_tabs extends Observable<StatisticSnapshot> {
   }
 
   async getAmountData(): Promise<Map<string, number>> {
-    this.setStaData(await this.deps.getCorrStaData());
-    this.checkins = await this.deps.getClickondatemap();
+    // Both asked at once: the store answers in turn, so the rows are still read first, and the
+    // check-in map does not wait for a round trip through this thread.
+    const rows = this.deps.getCorrStaData();
+    const checkins = this.deps.getClickondatemap();
+    checkins.catch(() => undefined);
+    this.setStaData(await rows);
+    this.checkins = await checkins;
     return this.checkins;
   }
 

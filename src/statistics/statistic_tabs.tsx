@@ -1,6 +1,7 @@
 // The statistics tab: five tab pages over swipeable views. Four of them are application roots of
 // their own, so a word opened from them stays inside that view; their data comes from the four
-// loads of the page state (statistic_state.ts), started once when the page is created.
+// loads of the page state (statistic_state.ts), started when the page is created and again when
+// it comes back on screen after study records changed.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Swiper, Tabs, type SwiperRef } from 'antd-mobile';
 import { platform } from '../platform';
@@ -32,6 +33,12 @@ function usePage(page: _Statistic_tabs) {
   return useSyncExternalStore(page.subscribe, page.getSnapshot, page.getSnapshot);
 }
 
+/** For the tab pages: they draw again when their data changed, not when another tab is chosen. */
+function usePageData(page: _Statistic_tabs): number {
+  const version = () => page.getSnapshot().version;
+  return useSyncExternalStore(page.subscribe, version, version);
+}
+
 function _completionCard(child: ReactNode, name: string) {
   return (
     <div className="q-stat-card" data-card={name}>
@@ -44,7 +51,7 @@ function _completionCard(child: ReactNode, name: string) {
 // "练习日历"
 
 function _buildFuture_amount({ page }: { page: _Statistic_tabs }) {
-  usePage(page);
+  usePageData(page);
   const rows = page.getStaDataList();
   const { limit, more } = useGrowingLimit(rows.length, 30);
   return (
@@ -111,7 +118,7 @@ function ringOption(segments: ReturnType<typeof completionFigures>['segments']):
 }
 
 function _buildFuture_completion({ page }: { page: _Statistic_tabs }) {
-  usePage(page);
+  usePageData(page);
   const f = completionFigures(page.hardCount, page.softCount, page.learningCount);
   const option = useMemo(() => ringOption(f.segments), [f.segments.map((s) => s.value).join(',')]);
   const bars = runBars(page.completionData);
@@ -169,7 +176,7 @@ function _buildFuture_completion({ page }: { page: _Statistic_tabs }) {
 // "得分"
 
 function _buildFuture_score({ page }: { page: _Statistic_tabs }) {
-  usePage(page);
+  usePageData(page);
   return (
     <div className="q-stat-column" data-page="score">
       <div className="q-stat-card">
@@ -226,7 +233,7 @@ function _buildFuture_score({ page }: { page: _Statistic_tabs }) {
 // "需强化"
 
 function _buildFuture_3exe({ page }: { page: _Statistic_tabs }) {
-  usePage(page);
+  usePageData(page);
   const nav = useNavigator();
   const open = async (word: string) => {
     try {
@@ -287,17 +294,29 @@ function refreshUid(): void {
 }
 
 export function Statistic_tabs() {
-  const [page] = useState(() => new _Statistic_tabs(statisticDeps()));
+  // The loads start with the state, so the first frame already waits for them.
+  const [page] = useState(() => {
+    const p = new _Statistic_tabs(statisticDeps());
+    p.initState();
+    return p;
+  });
   const snap = usePage(page);
   const swiper = useRef<SwiperRef>(null);
-  // Each entry into "熟练度" creates its view afresh.
+  // Entries into "熟练度": its view is made on the first and reads the samples again on each.
   const [proficiencyEntry, setProficiencyEntry] = useState(0);
   useEffect(() => {
     page.initState();
-    // The chart library comes in behind the calendar, before the first chart is asked for.
-    const preload = setTimeout(preloadCharts, 0);
+    // The chart library comes in once the calendar is there, before the first chart is asked for.
+    let live = true;
+    const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+    const later = () => {
+      if (!live) return;
+      if (idle) idle(() => live && preloadCharts(), { timeout: 500 });
+      else setTimeout(() => live && preloadCharts(), 50);
+    };
+    page.calendarLoad.current?.then(later, later);
     return () => {
-      clearTimeout(preload);
+      live = false;
       page.dispose();
     };
   }, [page]);
@@ -355,7 +374,7 @@ export function Statistic_tabs() {
           <AppRoot title="Quorvel" name="/tab/统计/完成度" home={homes.completion} />
         </Swiper.Item>
         <Swiper.Item>
-          <div className="q-stat-ground">{snap.index === 2 ? <ProficiencyTab key={`${proficiencyEntry}.${snap.reloads}`} /> : null}</div>
+          <div className="q-stat-ground">{proficiencyEntry > 0 ? <ProficiencyTab entry={proficiencyEntry + snap.reloads} /> : null}</div>
         </Swiper.Item>
         <Swiper.Item>
           <AppRoot title="Quorvel" name="/tab/统计/得分" home={homes.score} />
