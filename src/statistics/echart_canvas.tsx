@@ -20,9 +20,9 @@ export default function EChartCanvas({ option, style, name }: { option: ChartOpt
   latest.current = option;
   const [drawn, setDrawn] = useState(false);
 
-  // Built before the first paint when the chart is on or near the screen; one further down the
-  // column is built when it comes near, so a tab of seven charts shows its first ones without
-  // building the others.
+  // Built before the first paint when the chart is on the screen; one further down the column is
+  // built when it comes near (for the next ones, just after that paint), so a tab of seven charts
+  // shows its first ones without waiting for the others.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -40,7 +40,7 @@ export default function EChartCanvas({ option, style, name }: { option: ChartOpt
       resize.observe(el);
     };
     const box = el.getBoundingClientRect();
-    if (typeof IntersectionObserver === 'undefined' || (box.bottom > -NEAR_PX && box.top < window.innerHeight + NEAR_PX)) {
+    if (typeof IntersectionObserver === 'undefined' || (box.bottom > 0 && box.top < window.innerHeight)) {
       build();
     } else {
       io = new IntersectionObserver(

@@ -148,6 +148,18 @@ describe('entries into the tab', () => {
     expect(phases).toEqual(['shown', 'shown']);
   });
 
+  it('samples the page read a moment ago show at once, and the tab still reads them afresh', async () => {
+    const answers: Array<(v: ProficiencySample[]) => void> = [];
+    const given = [sample('practice', 'zh_en', 800)];
+    const state = new _ProficiencyTabState({ loadProficiencySamples: () => new Promise((r) => answers.push(r)) }, given);
+    state.initState();
+    expect(state.getSnapshot()).toEqual({ phase: 'shown', samples: given });
+    expect(answers).toHaveLength(1);
+    answers[0]([sample('practice', 'zh_en', 800), sample('browse', '', 300)]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.getSnapshot()).toEqual({ phase: 'shown', samples: [sample('practice', 'zh_en', 800), sample('browse', '', 300)] });
+  });
+
   it('the refresh button shows the spinner; a failure shows its text and the next entry loads with the spinner', async () => {
     const { state, answers, fails, phases, settle } = tab();
     state.initState();

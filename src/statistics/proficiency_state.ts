@@ -194,12 +194,16 @@ export class _ProficiencyTabState extends Observable<ProficiencyView> {
   readonly _future = new FutureTracker<ProficiencySample[]>();
   private loads = 0;
 
-  constructor(private readonly deps: ProficiencyDeps) {
-    super({ phase: 'loading' });
+  /** `shown`: samples read a moment ago, shown at once while the tab reads them afresh. */
+  constructor(
+    private readonly deps: ProficiencyDeps,
+    shown?: readonly ProficiencySample[] | null,
+  ) {
+    super(shown ? { phase: 'shown', samples: shown } : { phase: 'loading' });
   }
 
   initState(): void {
-    this._reload();
+    this.enter();
   }
 
   _reload(): void {

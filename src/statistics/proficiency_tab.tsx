@@ -1,5 +1,5 @@
 // The "熟练度" tab: reaction times as daily lines and histograms (figures in proficiency_state.ts).
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { loadProficiencySamples, type ProficiencySample } from '../db/proficiency_db';
 import { Spinner } from '../ui/load_view';
 import { EChart, type ChartOption } from './echart';
@@ -209,11 +209,12 @@ export function _ProficiencyBody({ samples, reload }: { samples: readonly Profic
 
 /**
  * Made on the first entry into the tab and kept: `entry` grows on every later entry, and each one
- * reads the samples afresh while the charts shown stay.
+ * reads the samples afresh while the charts shown stay. `initial`: samples the page read a moment
+ * ago, shown at once on the first entry.
  */
-export function ProficiencyTab({ entry = 0 }: { entry?: number }) {
+export const ProficiencyTab = memo(function ProficiencyTab({ entry = 0, initial }: { entry?: number; initial?: readonly ProficiencySample[] | null }) {
   const [state] = useState(() => {
-    const s = new _ProficiencyTabState({ loadProficiencySamples });
+    const s = new _ProficiencyTabState({ loadProficiencySamples }, initial);
     s.initState();
     return s;
   });
@@ -227,4 +228,4 @@ export function ProficiencyTab({ entry = 0 }: { entry?: number }) {
   else if (view.phase === 'failed') body = <div className="q-centre">熟练度暂时读不出来</div>;
   else body = <_ProficiencyBody samples={view.samples} reload={() => state._reload()} />;
   return <div className="q-stat-ground">{body}</div>;
-}
+});

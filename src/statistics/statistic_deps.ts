@@ -6,6 +6,7 @@ import { clickon, getClickondatemap } from '../db/clickon_db';
 import { get3ExeDataFromTable, getCorrStaData } from '../db/execdb';
 import { getReviewItem } from '../db/plandb';
 import { getCompletionTable, loadScorePage, rankReinforce } from '../db/statistic_db';
+import { loadProficiencySamples } from '../db/proficiency_db';
 import { Umami } from './umami';
 import type { StatisticDeps } from './statistic_state';
 
@@ -40,6 +41,7 @@ export function statisticDeps(): StatisticDeps {
     ensureArchiveReady,
     archiveCounts,
     getReviewItem,
+    loadProficiencySamples,
     screen: (path, title) => void Umami.screen(path, title),
     recordsStamp,
   };

@@ -48,6 +48,7 @@ function fakeDeps(rows: Row[], checkins: Map<string, number> = new Map()) {
     },
     archiveCounts: async () => ({ hard: state.hard, soft: 2, active: 3 }),
     getReviewItem: async (w) => PlanWordItem.note(w, ''),
+    loadProficiencySamples: async () => [{ word: 'w', kind: 'browse', direction: '', dtMs: state.stamp * 100, day: '2024-05-01' }],
     screen: (path) => void screens.push(path),
     recordsStamp: async () => `stamp ${state.stamp}`,
   };
@@ -163,6 +164,7 @@ describe('loads and tabs', () => {
 describe('coming back on screen', () => {
   it('loads every tab again only when study records changed, keeping the pages on screen meanwhile', async () => {
     const { page, state, calls } = await started([]);
+    await vi.waitFor(() => expect(page.proficiencySamples?.[0].dtMs).toBe(100));
     await page.refreshIfChanged();
     expect(calls).toEqual({ rows: 1, score: 1 });
 
@@ -180,6 +182,8 @@ describe('coming back on screen', () => {
     expect(page.getStaDataList()).toEqual([{ date: '0501', browse: 0, practice: 28, accuracy: '71.4%' }]);
     expect([page.totalScore, page.hardCount]).toEqual([12.5, 5]);
     expect(page.getSnapshot().reloads).toBe(1);
+    // The reaction-time samples are read again with the loads, for the next entry into that tab.
+    expect(page.proficiencySamples?.[0].dtMs).toBe(200);
     expect(versions.length).toBeGreaterThan(0);
 
     await page.refreshIfChanged();

@@ -6,6 +6,7 @@ import type { Database, Row, SqlValue } from '../platform';
 import type { ArchiveCounts } from '../db/archive_db';
 import type { ReinforceEntry, ScoreChangeRow, ScoreEarnedRow, ScorePageData } from '../db/statistic_db';
 import type { PlanWordItem } from '../db/plan_word_item';
+import type { ProficiencySample } from '../db/proficiency_db';
 import { FutureTracker } from '../ui/load_state';
 import { Observable } from '../ui/observable';
 
@@ -32,6 +33,7 @@ export interface StatisticDeps {
   ensureArchiveReady(): Promise<void>;
   archiveCounts(): Promise<ArchiveCounts>;
   getReviewItem(word: string): Promise<PlanWordItem>;
+  loadProficiencySamples(): Promise<ProficiencySample[]>;
   screen(path: string, title: string): void;
   /**
    * A mark of the learning store's contents: it differs whenever a study record was written since
@@ -270,6 +272,11 @@ export class _Statistic_tabs extends Observable<StatisticSnapshot> {
   softCount = 0;
   learningCount = 0;
   ritem: PlanWordItem | null = null;
+  /**
+   * The reaction-time samples, read behind the four loads (and again with them), so that the first
+   * entry into "熟练度" shows them at once while it reads them afresh; null until they are there.
+   */
+  proficiencySamples: readonly ProficiencySample[] | null = null;
 
   private totals = new Map<string, number>();
   private shown = false;
@@ -305,7 +312,19 @@ export class _Statistic_tabs extends Observable<StatisticSnapshot> {
     this.completionLoad.track(calendar.then(() => this.getCompletionIndictor())).catch(() => undefined);
     this.scoreLoad.track(calendar.then(() => this.getScoreData())).catch(() => undefined);
     this.reinforcementLoad.track(calendar.then(() => this.get3ExeData())).catch(() => undefined);
+    const loads = [this.completionLoad, this.scoreLoad, this.reinforcementLoad].map((l) => l.current);
+    void Promise.allSettled(loads).then(() => this.readSamples());
     this._trackTab(0);
+  }
+
+  private async readSamples(): Promise<void> {
+    try {
+      const samples = await this.deps.loadProficiencySamples();
+      if (this.shown) this.proficiencySamples = samples;
+    } catch {
+      // The tab reads them itself when it is opened.
+      this.proficiencySamples = null;
+    }
   }
 
   dispose(): void {
@@ -360,6 +379,7 @@ export class _Statistic_tabs extends Observable<StatisticSnapshot> {
       again(this.scoreLoad, () => this.getScoreData()),
       again(this.reinforcementLoad, () => this.get3ExeData()),
     ]);
+    await this.readSamples();
     if (this.shown) {
       const snap = this.getSnapshot();
       this.publish({ ...snap, version: snap.version + 1, reloads: snap.reloads + 1 });

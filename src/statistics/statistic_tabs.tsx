@@ -1,9 +1,9 @@
-// The statistics tab: five tab pages over swipeable views. Four of them are application roots of
+// The statistics tab: five tab pages over swipeable views (tab_pager.tsx). Four of them are application roots of
 // their own, so a word opened from them stays inside that view; their data comes from the four
 // loads of the page state (statistic_state.ts), started when the page is created and again when
 // it comes back on screen after study records changed.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Swiper, Tabs, type SwiperRef } from 'antd-mobile';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Tabs } from 'antd-mobile';
 import { platform } from '../platform';
 import { config } from '../config/config';
 import { AppRoot, useIsShown, useNavigator } from '../ui/app_root';
@@ -15,6 +15,7 @@ import { EChart, preloadCharts, type ChartOption } from './echart';
 import { PracticeCalendar } from './practice_calendar';
 import { ProficiencyTab } from './proficiency_tab';
 import { statisticDeps } from './statistic_deps';
+import { TabPager } from './tab_pager';
 import {
   _changeText,
   _reinforceRow,
@@ -301,7 +302,6 @@ export function Statistic_tabs() {
     return p;
   });
   const snap = usePage(page);
-  const swiper = useRef<SwiperRef>(null);
   // Entries into "熟练度": its view is made on the first and reads the samples again on each.
   const [proficiencyEntry, setProficiencyEntry] = useState(0);
   useEffect(() => {
@@ -345,11 +345,7 @@ export function Statistic_tabs() {
       <div className="q-stat-bar">
         <Tabs
           activeKey={page.tabs[snap.index]}
-          onChange={(key) => {
-            const i = page.tabs.indexOf(key as (typeof page.tabs)[number]);
-            swiper.current?.swipeTo(i);
-            choose(i);
-          }}
+          onChange={(key) => choose(page.tabs.indexOf(key as (typeof page.tabs)[number]))}
           activeLineMode="fixed"
           style={{ '--active-line-color': '#fff', '--title-font-size': '15px', '--fixed-active-line-width': '20px' } as never}
         >
@@ -358,31 +354,13 @@ export function Statistic_tabs() {
           ))}
         </Tabs>
       </div>
-      <Swiper
-        className="q-stat-swiper"
-        ref={swiper}
-        loop={false}
-        indicator={() => null}
-        defaultIndex={0}
-        stuckAtBoundary
-        onIndexChange={choose}
-      >
-        <Swiper.Item>
-          <AppRoot title="Quorvel" name="/tab/统计/练习日历" home={homes.calendar} />
-        </Swiper.Item>
-        <Swiper.Item>
-          <AppRoot title="Quorvel" name="/tab/统计/完成度" home={homes.completion} />
-        </Swiper.Item>
-        <Swiper.Item>
-          <div className="q-stat-ground">{proficiencyEntry > 0 ? <ProficiencyTab entry={proficiencyEntry + snap.reloads} /> : null}</div>
-        </Swiper.Item>
-        <Swiper.Item>
-          <AppRoot title="Quorvel" name="/tab/统计/得分" home={homes.score} />
-        </Swiper.Item>
-        <Swiper.Item>
-          <AppRoot title="Quorvel" name="/tab/统计/需强化" home={homes.reinforce} />
-        </Swiper.Item>
-      </Swiper>
+      <TabPager index={snap.index} onIndexChange={choose}>
+        <AppRoot title="Quorvel" name="/tab/统计/练习日历" home={homes.calendar} />
+        <AppRoot title="Quorvel" name="/tab/统计/完成度" home={homes.completion} />
+        <div className="q-stat-ground">{proficiencyEntry > 0 ? <ProficiencyTab entry={proficiencyEntry + snap.reloads} initial={page.proficiencySamples} /> : null}</div>
+        <AppRoot title="Quorvel" name="/tab/统计/得分" home={homes.score} />
+        <AppRoot title="Quorvel" name="/tab/统计/需强化" home={homes.reinforce} />
+      </TabPager>
     </div>
   );
 }

@@ -209,6 +209,26 @@ export async function runStatisticsRoad(): Promise<void> {
       await shot(page, 'proficiency');
     });
 
+    await check('a swipe to the left brings the next tab, and the strip follows', async () => {
+      // From "熟练度" a finger swipe toward the start shows "得分".
+      const cdp = await page.context().newCDPSession(page);
+      const y = 520;
+      const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] } as never);
+      await touch('touchStart', 330);
+      for (let i = 1; i <= 14; i++) {
+        await touch('touchMove', 330 - i * 20);
+        await page.waitForTimeout(16);
+      }
+      await touch('touchEnd', 0);
+      await cdp.detach();
+      await statPage(page).locator('.adm-tabs-tab-active', { hasText: /^得分$/ }).waitFor({ timeout: 5000 });
+      await page.waitForFunction(() => {
+        const r = document.querySelector('[data-page="score"]')?.getBoundingClientRect();
+        return !!r && Math.abs(r.left - 0) < 30 && r.width > 300;
+      }, null, { timeout: 5000 });
+      await shot(page, 'swiped_to_score');
+    });
+
     await check('"完成度", "得分" and "需强化" show their pages', async () => {
       await innerTab(page, '完成度').click();
       const completion = statPage(page).locator('[data-page="completion"]');
