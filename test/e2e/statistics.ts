@@ -351,6 +351,15 @@ export async function runStatisticsRoad(): Promise<void> {
       }
     });
 
+    await check('back from another tab, 统计 shows the tab it was left on', async () => {
+      await tabBarItem(page, '统计').click();
+      await statPage(page).locator('.adm-tabs-tab-active', { hasText: /^需强化$/ }).waitFor({ timeout: 5000 });
+      await page.waitForFunction(() => {
+        const r = document.querySelector('[data-page="reinforce"]')?.getBoundingClientRect();
+        return !!r && Math.abs(r.left) < 2 && r.width > 300;
+      }, null, { timeout: 5000 });
+    });
+
     await check('"软件推荐" opens the content host\'s page through the app server', async () => {
       await tabBarItem(page, '大厅').click();
       const hall = page.locator('[data-page="hall"]');
