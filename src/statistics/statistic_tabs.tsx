@@ -1,7 +1,7 @@
-// The statistics tab: five tab pages over swipeable views (tab_pager.tsx). Four of them are application roots of
-// their own, so a word opened from them stays inside that view; their data comes from the four
-// loads of the page state (statistic_state.ts), started when the page is created and again when
-// it comes back on screen after study records changed.
+// The statistics tab: five tab pages over swipeable views (tab_pager.tsx). Four of them are
+// application roots of their own, so a word opened from them stays inside that view; their data
+// comes from the four loads of the page state (statistic_state.ts), started when the page is
+// created and again when it comes back on screen after study records changed.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Tabs } from 'antd-mobile';
 import { platform } from '../platform';
