@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { secretSettingsCheck } from './dev/build_settings.mjs';
+import { buildSettingsRecord, secretSettingsCheck } from './dev/build_settings.mjs';
 
 export default defineConfig({
-  plugins: [react(), secretSettingsCheck()],
+  plugins: [react(), secretSettingsCheck(), buildSettingsRecord()],
   // Bundles go to their own folder so that "assets/…" stays the application's asset folder.
   build: { assetsDir: '_app', target: 'es2022' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,10 +1,13 @@
-// `npm start`: seed, build when the sources changed, then serve the app with the stand-ins behind it.
+// `npm start`: seed, build when the sources or the `VITE_*` settings changed, then serve the app
+// with the stand-ins behind it.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, promises as fsp } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostRefusal, startAppServer, type AppServer } from './server';
+import { describeBuild, readBuildRecord } from './build_settings.mjs';
+import { staleReason } from './build_staleness';
 import { isLoopbackHost, isWildcardHost } from './policy';
 import { relayTargets, startStandins, STANDIN_NAMES, DEFAULT_PORTS, type Standins } from './standins/index';
 
@@ -17,34 +20,6 @@ function run(cmd: string, args: string[]): Promise<number> {
     child.on('error', reject);
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
-}
-
-async function newestMtime(p: string): Promise<number> {
-  let st;
-  try {
-    st = await fsp.stat(p);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  // A directory's own mtime moves when a file is deleted or renamed, which also needs a build.
-  let newest = st.mtimeMs;
-  for (const entry of await fsp.readdir(p)) {
-    if (entry === 'node_modules') continue;
-    newest = Math.max(newest, await newestMtime(path.join(p, entry)));
-  }
-  return newest;
-}
-
-async function buildIsStale(): Promise<boolean> {
-  const built = await newestMtime(path.join(DIST, 'index.html'));
-  if (built === 0) return true;
-  const rootFiles = (await fsp.readdir(ROOT)).filter(
-    (f) => /^vite\.config\.[cm]?[jt]s$/.test(f) || f.startsWith('.env') || f === 'index.html' || f === 'package.json',
-  );
-  const inputs = ['src', 'public', ...rootFiles].map((f) => path.join(ROOT, f));
-  const newest = Math.max(...(await Promise.all(inputs.map(newestMtime))));
-  return newest > built;
 }
 
 /** The certificate and key named by TLS_CERT and TLS_KEY (PEM files), both or neither. */
@@ -72,11 +47,13 @@ async function main(): Promise<void> {
     console.warn('warning: seed/ensure.mjs not found, starting without preparing the seed database');
   }
 
-  if (await buildIsStale()) {
-    console.log('Building the app (vite build)…');
+  const stale = await staleReason({ root: ROOT, distDir: DIST });
+  if (stale) {
+    console.log(`Building the app (vite build): ${stale}…`);
     const code = await run(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build']);
     if (code !== 0) throw new Error(`vite build failed with exit code ${code}`);
   }
+  const record = readBuildRecord(DIST);
 
   const peerHost = process.env.PEER_HOST || '127.0.0.1';
   const port = process.env.PORT ? Number(process.env.PORT) : 5173;
@@ -130,6 +107,7 @@ async function main(): Promise<void> {
   }
   const shown = isWildcardHost(host) ? app.url.replace(/\/\/[^/]*:/, `//${hostNames[0] ?? os.hostname()}:`) : app.url;
   console.log(`Quorvel is running at ${shown}`);
+  console.log(`Serving ${record ? describeBuild(record) : 'a build without a record of its settings'} from ${path.relative(ROOT, DIST) || DIST}`);
   if (standins && !isLoopbackHost(host)) {
     console.log('The local stand-ins answer for the peers; set PEER_HOST to relay to the real ones.');
   }

@@ -3,6 +3,11 @@
 // other bundled files are answered from the cache and refreshed behind it. Peer calls and the
 // seed database are never cached: the first are live data, the second is copied once into the
 // learning store and is too large to keep twice.
+//
+// Bundled sound (a word's pronunciation, its sentence) is asked for by the audio element in byte
+// ranges. A range is cut from the whole file in the cache; a file not cached yet is fetched whole
+// the first time it is played and kept, so a word heard once plays offline. Nothing of it is
+// fetched at install: the word list has thousands of files.
 const CACHE = 'quorvel-shell-v1';
 const scope = new URL(self.registration.scope);
 const base = scope.pathname;
@@ -76,13 +81,82 @@ async function staleWhileRevalidate(request, event) {
   return refresh;
 }
 
+/**
+ * The byte range a Range header asks for within a file of the given size: { start, end } (end
+ * inclusive), null for a header this worker does not serve (several ranges, another unit), or
+ * 'unsatisfiable'.
+ */
+function byteRange(header, size) {
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start;
+  let end;
+  if (m[1] === '') {
+    // The last n bytes.
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+async function partial(whole, header) {
+  const blob = await whole.blob();
+  const range = byteRange(header, blob.size);
+  const type = whole.headers.get('content-type');
+  if (range === null) {
+    const headers = new Headers({ 'content-length': String(blob.size), 'accept-ranges': 'bytes' });
+    if (type) headers.set('content-type', type);
+    return new Response(blob, { status: 200, headers });
+  }
+  if (range === 'unsatisfiable') {
+    return new Response(null, { status: 416, headers: { 'content-range': `bytes */${blob.size}` } });
+  }
+  const headers = new Headers({
+    'content-range': `bytes ${range.start}-${range.end}/${blob.size}`,
+    'content-length': String(range.end - range.start + 1),
+    'accept-ranges': 'bytes',
+  });
+  if (type) headers.set('content-type', type);
+  return new Response(blob.slice(range.start, range.end + 1), { status: 206, statusText: 'Partial Content', headers });
+}
+
+/** The whole file, asked for without the range, as the cache keeps it. */
+function wholeRequest(request) {
+  return new Request(request.url, { credentials: 'same-origin' });
+}
+
+async function rangeFromCache(request, event) {
+  const header = request.headers.get('range');
+  const cached = await caches.match(request.url);
+  const refresh = fetch(wholeRequest(request)).then(async (response) => {
+    if (response.status === 200) await put(request.url, response.clone()).catch(() => undefined);
+    return response;
+  });
+  if (cached) {
+    event.waitUntil(refresh.catch(() => undefined));
+    return partial(cached, header);
+  }
+  const response = await refresh;
+  if (response.status !== 200) return response;
+  return partial(response, header);
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (!cacheable(url)) return;
-  // Partial requests (media seeking) go straight to the network.
-  if (request.headers.has('range')) return;
+  if (request.headers.has('range')) {
+    event.respondWith(rangeFromCache(request, event));
+    return;
+  }
   if (request.mode === 'navigate') {
     event.respondWith(networkFirst(request));
   } else if (url.pathname.startsWith(`${base}_app/`)) {

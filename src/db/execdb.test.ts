@@ -101,6 +101,22 @@ describe("today's statistics", () => {
     expect(Object.keys(rows[0])).toEqual(['correct', 'error', 'counts', 'oprationDateTime', 'dt']);
   });
 
+  it('orders the days newest first whether a day is stored as "yyyy-MM-dd" or as yyyyMMdd', async () => {
+    const db = await get_db();
+    // The column's date affinity stores "20260311" as the integer 20260311.
+    for (const [day, correct] of [['2026-03-09', 1], ['20260311', 2], ['2026-03-12', 3], ['20260308', 4], ['2026-03-10', 5]] as const) {
+      await db.rawInsert('INSERT INTO statisticsInfo (correct, error, counts, dt, oprationDateTime) VALUES (?, 0, 0, 0, ?)', [correct, day]);
+    }
+    const rows = await getCorrStaData();
+    expect(rows.map((r) => [r.oprationDateTime, r.correct])).toEqual([
+      ['2026-03-12', 3],
+      [20260311, 2],
+      ['2026-03-10', 5],
+      ['2026-03-09', 1],
+      [20260308, 4],
+    ]);
+  });
+
   it('checks the day in once today reaches 100 actions', async () => {
     for (let i = 0; i < 99; i++) await addStatistics_browse();
     const db = await get_db();

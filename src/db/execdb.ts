@@ -139,7 +139,9 @@ export async function getExeDtToday(): Promise<number> {
 export async function getCorrStaData(): Promise<Row[]> {
   const db = await get_db();
   const rows = await db.rawQuery(
-    `SELECT correct, error, counts, oprationDateTime, dt FROM ${statisticsInfo} ORDER BY oprationDateTime DESC`,
+    // The column's date affinity keeps "yyyy-MM-dd" as text but turns "yyyyMMdd" into an integer,
+    // and SQLite sorts every integer before any text: order by the day's digits instead.
+    `SELECT correct, error, counts, oprationDateTime, dt FROM ${statisticsInfo} ORDER BY replace(oprationDateTime, '-', '') DESC, id DESC`,
   );
   return rows.map((r) => ({
     correct: intOf(r.correct),

@@ -128,6 +128,25 @@ describe('samples', () => {
     expect(samples[3999].word).toBe('w1000');
   });
 
+  it('reads stored values the same when a word holds a control character', async () => {
+    const db = await get_db();
+    const add = (word: string | null, dt: number | string | null) =>
+      db.rawInsert("INSERT INTO proficiency_log (word, kind, direction, dt_ms, day) VALUES (?, 'browse', 'en_zh', ?, '2026-05-01')", [word, dt]);
+    await add('plain', 1500);
+    await db.rawInsert("INSERT INTO proficiency_log (word, kind, direction, dt_ms, day) VALUES ('real', 'practice', 'zh_en', 2500.7, '2026-05-02')");
+    const read = () => loadProficiencySamples().then((list) => list.map((x) => [x.word, x.kind, x.direction, x.dtMs, x.day]));
+    const expected = [
+      ['real', 'practice', 'zh_en', 2500, '2026-05-02'],
+      ['plain', 'browse', 'en_zh', 1500, '2026-05-01'],
+    ];
+    expect(await read()).toEqual(expected);
+    for (const odd of ['a\x1fb', 'c\x1ed']) {
+      await add(odd, 700);
+      expect(await read()).toEqual([[odd, 'browse', 'en_zh', 700, '2026-05-01'], ...expected]);
+      await db.rawDelete('DELETE FROM proficiency_log WHERE word = ?', [odd]);
+    }
+  });
+
   it('creates the log on first read', async () => {
     expect(await loadProficiencySamples()).toEqual([]);
     const db = await get_db();

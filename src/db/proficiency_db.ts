@@ -164,19 +164,46 @@ function textOf(value: SqlValue | undefined): string {
   return String(value);
 }
 
-export async function loadProficiencySamples(): Promise<ProficiencySample[]> {
-  const database = await get_db();
-  await ensureProficiencyTable(database);
+const FIELD = '\x1f';
+const RECORD = '\x1e';
+
+function sampleOf(word: SqlValue | undefined, kind: SqlValue | undefined, direction: SqlValue | undefined, dt: SqlValue | undefined, day: SqlValue | undefined): ProficiencySample {
+  return {
+    word: textOf(word),
+    kind: textOf(kind),
+    direction: textOf(direction),
+    dtMs: Number.isInteger(dt) ? (dt as number) : _asIntFromText(dt),
+    day: textOf(day),
+  };
+}
+
+async function _samplesByRow(database: Database): Promise<ProficiencySample[]> {
   const rows = await database.rawQuery(
     `SELECT word, kind, direction, dt_ms, day FROM ${proficiency_log} ORDER BY id DESC LIMIT ${sampleLimit}`,
   );
-  return rows.map((r) => ({
-    word: textOf(r.word),
-    kind: textOf(r.kind),
-    direction: textOf(r.direction),
-    dtMs: Number.isInteger(r.dt_ms) ? (r.dt_ms as number) : _asIntFromText(r.dt_ms),
-    day: textOf(r.day),
-  }));
+  return rows.map((r) => sampleOf(r.word, r.kind, r.direction, r.dt_ms, r.day));
+}
+
+export async function loadProficiencySamples(): Promise<ProficiencySample[]> {
+  const database = await get_db();
+  await ensureProficiencyTable(database);
+  // The samples come as one text, a record per sample: the tab reads them on every entry, and
+  // handing 4000 rows of five values out of the store costs several times more than one text.
+  const rows = await database.rawQuery(
+    `SELECT group_concat(ifnull(kind, '') || char(31) || ifnull(direction, '') || char(31) || ifnull(dt_ms, '') || char(31) || ifnull(day, '') || char(31) || ifnull(word, ''), char(30) ORDER BY id DESC) AS packed
+       FROM (SELECT id, word, kind, direction, dt_ms, day FROM ${proficiency_log} ORDER BY id DESC LIMIT ${sampleLimit})`,
+  );
+  const packed = rows[0]?.packed;
+  if (packed === null || packed === undefined) return [];
+  if (typeof packed !== 'string') return _samplesByRow(database);
+  const samples: ProficiencySample[] = [];
+  for (const record of packed.split(RECORD)) {
+    const f = record.split(FIELD);
+    // A value that holds one of the separators: read the rows one by one instead.
+    if (f.length !== 5) return _samplesByRow(database);
+    samples.push(sampleOf(f[4], f[0], f[1], f[2], f[3]));
+  }
+  return samples;
 }
 
 /** A sample time stored as anything but an integer is read from its text. */

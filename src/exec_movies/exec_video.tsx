@@ -240,7 +240,7 @@ export function ExecVideo() {
   const shown = useIsShown();
   // A clip under another page or tab goes quiet; its play symbol waits for a tap.
   useEffect(() => {
-    if (!shown) state.pauseHidden();
+    state.setShown(shown);
   }, [state, shown]);
   return <AppRoot home={<VideoPage state={state} outer={outer} />} title="Quorvel" name="/video" />;
 }

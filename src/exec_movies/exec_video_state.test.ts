@@ -304,6 +304,32 @@ describe('controls', () => {
     expect(env.players[0].isPlaying()).toBe(false);
   });
 
+  it('a clip that gets ready while the page is out of sight starts paused, in a step too', async () => {
+    const download = deferred<string>();
+    let first = true;
+    const env = fakeEnv({ cacheFile: (url) => (first ? ((first = false), download.promise) : Promise.resolve(`/cache/${url.split('/').pop()}`)) });
+    const s = new _VideoAppState(env.deps);
+    const loading = s.dataini();
+    s.setShown(false);
+    download.resolve('/cache/0.mp4');
+    await loading;
+    expect(s.player).toBe(env.players[0]);
+    expect(env.players[0].isPlaying()).toBe(false);
+    expect(s.getSnapshot()).toMatchObject({ prepared: true, playing: false });
+    // Back in sight it waits for a tap.
+    s.setShown(true);
+    expect(env.players[0].isPlaying()).toBe(false);
+    s._togglePlayPause();
+    expect(env.players[0].isPlaying()).toBe(true);
+
+    const step = s.next_page();
+    s.setShown(false);
+    await step;
+    expect(s.player).toBe(env.players[1]);
+    expect(env.players[1].isPlaying()).toBe(false);
+    expect(s.getSnapshot().playing).toBe(false);
+  });
+
   it('the subtitle switch flips for the rest of the process', () => {
     const s = new _VideoAppState(fakeEnv().deps);
     s.showcaptions();

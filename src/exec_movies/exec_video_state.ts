@@ -132,6 +132,8 @@ export class _VideoAppState {
   private view: VideoView;
   private readonly listeners = new Set<() => void>();
   private closed = false;
+  /** False while the page lies under another page or tab: a clip that gets ready then stays quiet. */
+  private shown = true;
   generation = 0;
   mvlist: Row[] = [];
   index = 0;
@@ -245,12 +247,16 @@ export class _VideoAppState {
     await player.setLooping(true);
     if (videoSettings.speed > 0) await player.setSpeed(videoSettings.speed);
     const old = this.view.player;
-    this.set({ player, prepared: true });
-    await player.play();
+    // Out of sight the clip is shown paused, with its play symbol, as if the learner had paused it.
+    const audible = this.shown;
+    this.set({ player, prepared: true, ...(audible ? {} : { playing: false }) });
+    if (audible) await player.play();
     if (old && old !== player) await old.dispose();
     if (this.current(gen)) {
       this._preloadNextVideo();
-      this.set({ playing: true });
+      // The page may have gone out of sight while play() was under way.
+      if (audible && this.shown) this.set({ playing: true });
+      else if (audible) this.pauseHidden();
     }
   }
 
@@ -309,6 +315,15 @@ export class _VideoAppState {
       void p.play();
       this.set({ playing: true });
     }
+  }
+
+  /**
+   * Whether the page is in sight. Going out of sight pauses a playing clip as if the learner had
+   * tapped it; coming back leaves it paused until a tap.
+   */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+    if (!shown) this.pauseHidden();
   }
 
   /** The page went out of sight: a playing clip is paused as if the learner had tapped it. */

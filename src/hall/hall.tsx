@@ -12,7 +12,7 @@ import { Marquee } from '../ui/marquee';
 import { Placeholder } from '../ui/placeholder';
 import { estimateLine, HallState, type HallFigures } from './hall_state';
 import { hallDeps } from './hall_deps';
-import { moreEntries, recommendSettings, studyEntries, type HallEntry, type HallTarget } from './hall_entries';
+import { moreEntries, recommendAddress, studyEntries, type HallEntry, type HallTarget } from './hall_entries';
 import { LazyExec as Exec, LazyGuide as ReadmeHtml_local } from '../utils/lazy_pages';
 import './hall.css';
 
@@ -129,10 +129,11 @@ export function Hall() {
   const onTap = (e: HallEntry) => {
     if (e.kind === 'recommend') {
       void Umami.screen(`/hall/软件推荐/${e.label}`, '软件推荐');
+      const address = recommendAddress();
       platform()
-        .app.openExternal(recommendSettings.url)
+        .app.openExternal(address)
         .then((ok) => {
-          if (!ok) platform().console.debugPrint('recommendation not opened', recommendSettings.url);
+          if (!ok) platform().console.debugPrint('recommendation not opened', address);
         })
         .catch((err: unknown) => platform().console.debugPrint('recommendation not opened', err));
       return;

@@ -1,5 +1,6 @@
 // The entries of the hall's two menus.
 import { peers } from '../config/config';
+import { platform } from '../platform';
 
 export type HallTarget = 'search' | 'order' | 'guide' | 'challenge' | 'video' | 'feedback' | 'complaint';
 
@@ -32,10 +33,18 @@ function envText(name: string): string | undefined {
   return viteEnv?.[name] || (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.[name] || undefined;
 }
 
-/** Download page of the sibling application; a setting of the deployment. */
+/** Download page of the sibling application: a setting of the deployment, else the content host's. */
 export const recommendSettings = {
-  url: envText('VITE_RECOMMEND_URL') ?? `${peers.contentBase.replace(/\/*$/, '/')}download/`,
+  url: envText('VITE_RECOMMEND_URL') ?? null as string | null,
 };
+
+/**
+ * The address "软件推荐" opens. The content host's page is opened the way the app reaches that host
+ * everywhere else (in a browser through the app server's relay), not at its raw address.
+ */
+export function recommendAddress(): string {
+  return recommendSettings.url ?? platform().http.pageAddress(`${peers.contentBase.replace(/\/*$/, '/')}download/`);
+}
 
 export function studyEntries(showRecommendation: boolean): HallEntry[] {
   const entries = [

@@ -41,15 +41,15 @@ export function AlreadyWord() {
     );
   }
   const figure = (n: number, label: string) => (
-    <div className="q-count-tile">
-      <div className="q-count-value">{n}</div>
-      <div className="q-count-label">{label}</div>
+    <div className="q-book-figure" data-book-figure={label}>
+      <div className="q-book-figure-value">{n}</div>
+      <div className="q-book-figure-label">{label}</div>
     </div>
   );
   return (
     <Page title="已归档词汇">
       <div className="q-book-column" data-page="book-already">
-        <div className="q-book-card q-count-tiles">
+        <div className="q-book-card q-book-figures">
           {figure(snap.counts.hard, '硬归档')}
           {figure(snap.counts.soft, '软归档')}
           {figure(snap.counts.active, '在学')}

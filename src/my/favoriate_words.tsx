@@ -43,7 +43,7 @@ function Favoritewords({ row, state }: { row: FavoriteRow; state: _Favoriate_Wor
           <DeleteIcon />
         </button>
       </div>
-      <div className="q-book-meaning">{row.meaning}</div>
+      <div className="q-book-meaning q-fav-meaning">{row.meaning}</div>
     </div>
   );
 }

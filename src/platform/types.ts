@@ -163,6 +163,11 @@ export interface HttpOptions {
 export interface HttpFacility {
   /** An axios instance configured for the current runtime (see the bindings for the peer relay). */
   create(options?: HttpOptions): import('axios').AxiosInstance;
+  /**
+   * The address at which the runtime opens a peer's page or file: where requests go through a
+   * relay, the relay's address for it; elsewhere the address itself.
+   */
+  pageAddress(url: string): string;
 }
 
 export interface AudioPlayer {

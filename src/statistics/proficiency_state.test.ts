@@ -6,6 +6,7 @@ import {
   _lastDays,
   _mean,
   _robustMean,
+  _ProficiencyTabState,
   _smoothed,
   dailyAxis,
   dayLabel,
@@ -105,5 +106,78 @@ describe('empty state', () => {
   it('has nothing to show with only browse samples of 0 ms', () => {
     expect(hasAnySample([sample('browse', 'en_zh', 0), sample('practice', 'other', 500)])).toBe(false);
     expect(hasAnySample([sample('review', 'zh_en', 1)])).toBe(true);
+  });
+});
+
+describe('entries into the tab', () => {
+  function tab() {
+    const answers: Array<(v: ProficiencySample[]) => void> = [];
+    const fails: Array<(e: Error) => void> = [];
+    const state = new _ProficiencyTabState({
+      loadProficiencySamples: () =>
+        new Promise<ProficiencySample[]>((resolve, reject) => {
+          answers.push(resolve);
+          fails.push(reject);
+        }),
+    });
+    const phases: string[] = [];
+    state.subscribe(() => phases.push(state.getSnapshot().phase));
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return { state, answers, fails, phases, settle };
+  }
+
+  it('reads the samples on every entry, keeps what is shown meanwhile, and keeps an equal list as it is', async () => {
+    const { state, answers, phases, settle } = tab();
+    state.initState();
+    answers[0]([sample('practice', 'en_zh', 1200)]);
+    await settle();
+    const first = state.getSnapshot();
+    expect(first).toEqual({ phase: 'shown', samples: [sample('practice', 'en_zh', 1200)] });
+
+    state.enter();
+    expect(answers).toHaveLength(2);
+    expect(state.getSnapshot()).toBe(first);
+    answers[1]([sample('practice', 'en_zh', 1200)]);
+    await settle();
+    expect(state.getSnapshot()).toBe(first);
+
+    state.enter();
+    answers[2]([sample('review', 'en_zh', 900), sample('practice', 'en_zh', 1200)]);
+    await settle();
+    expect(state.getSnapshot()).toEqual({ phase: 'shown', samples: [sample('review', 'en_zh', 900), sample('practice', 'en_zh', 1200)] });
+    expect(phases).toEqual(['shown', 'shown']);
+  });
+
+  it('samples the page read a moment ago show at once, and the tab still reads them afresh', async () => {
+    const answers: Array<(v: ProficiencySample[]) => void> = [];
+    const given = [sample('practice', 'zh_en', 800)];
+    const state = new _ProficiencyTabState({ loadProficiencySamples: () => new Promise((r) => answers.push(r)) }, given);
+    state.initState();
+    expect(state.getSnapshot()).toEqual({ phase: 'shown', samples: given });
+    expect(answers).toHaveLength(1);
+    answers[0]([sample('practice', 'zh_en', 800), sample('browse', '', 300)]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.getSnapshot()).toEqual({ phase: 'shown', samples: [sample('practice', 'zh_en', 800), sample('browse', '', 300)] });
+  });
+
+  it('the refresh button shows the spinner; a failure shows its text and the next entry loads with the spinner', async () => {
+    const { state, answers, fails, phases, settle } = tab();
+    state.initState();
+    answers[0]([]);
+    await settle();
+    state._reload();
+    expect(state.getSnapshot().phase).toBe('loading');
+    fails[1](new Error('locked'));
+    await settle();
+    expect(state.getSnapshot().phase).toBe('failed');
+    state.enter();
+    expect(state.getSnapshot().phase).toBe('loading');
+    // An older load that answers late changes nothing.
+    state.enter();
+    answers[3]([sample('browse', '', 400)]);
+    answers[2]([]);
+    await settle();
+    expect(state.getSnapshot()).toEqual({ phase: 'shown', samples: [sample('browse', '', 400)] });
+    expect(phases).toEqual(['shown', 'loading', 'failed', 'loading', 'shown']);
   });
 });

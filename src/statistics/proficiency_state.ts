@@ -3,6 +3,7 @@
 import { format } from 'date-fns';
 import type { ProficiencySample } from '../db/proficiency_db';
 import { FutureTracker } from '../ui/load_state';
+import { Observable } from '../ui/observable';
 
 export const BUCKET_LIMITS = [2000, 4000, 8000, 15000, 30000, 60000];
 export const BUCKET_LABELS = ['0-2', '2-4', '4-8', '8-15', '15-30', '30-60', '60+'];
@@ -169,16 +170,64 @@ export interface ProficiencyDeps {
 }
 
 /** The tab's load: made afresh with each creation of the tab, and again on "刷新". */
-export class _ProficiencyTabState {
-  readonly _future = new FutureTracker<ProficiencySample[]>();
+function sameSamples(a: readonly ProficiencySample[], b: readonly ProficiencySample[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.dtMs !== y.dtMs || x.day !== y.day || x.kind !== y.kind || x.direction !== y.direction || x.word !== y.word) return false;
+  }
+  return true;
+}
 
-  constructor(private readonly deps: ProficiencyDeps) {}
+export type ProficiencyView =
+  | { readonly phase: 'loading' }
+  | { readonly phase: 'failed' }
+  | { readonly phase: 'shown'; readonly samples: readonly ProficiencySample[] };
+
+/**
+ * The tab's load. Every entry into the tab reads the samples afresh; what is on screen stays while
+ * they come, and a list equal to the one shown keeps it, so its charts are not built again. The
+ * refresh button shows the spinner until the samples are there.
+ */
+export class _ProficiencyTabState extends Observable<ProficiencyView> {
+  readonly _future = new FutureTracker<ProficiencySample[]>();
+  private loads = 0;
+
+  /** `shown`: samples read a moment ago, shown at once while the tab reads them afresh. */
+  constructor(
+    private readonly deps: ProficiencyDeps,
+    shown?: readonly ProficiencySample[] | null,
+  ) {
+    super(shown ? { phase: 'shown', samples: shown } : { phase: 'loading' });
+  }
 
   initState(): void {
-    this._reload();
+    this.enter();
   }
 
   _reload(): void {
-    this._future.track(this.deps.loadProficiencySamples().then((s) => s ?? [])).catch(() => undefined);
+    this.load(true);
+  }
+
+  /** The tab came into view again. */
+  enter(): void {
+    this.load(this.getSnapshot().phase !== 'shown');
+  }
+
+  private load(spinner: boolean): void {
+    const n = ++this.loads;
+    if (spinner && this.getSnapshot().phase !== 'loading') this.publish({ phase: 'loading' });
+    this._future.track(this.deps.loadProficiencySamples().then((s) => s ?? [])).then(
+      (samples) => {
+        if (n !== this.loads) return;
+        const now = this.getSnapshot();
+        if (now.phase === 'shown' && sameSamples(now.samples, samples)) return;
+        this.publish({ phase: 'shown', samples });
+      },
+      () => {
+        if (n === this.loads) this.publish({ phase: 'failed' });
+      },
+    );
   }
 }

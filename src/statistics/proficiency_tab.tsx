@@ -1,5 +1,5 @@
 // The "熟练度" tab: reaction times as daily lines and histograms (figures in proficiency_state.ts).
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { loadProficiencySamples, type ProficiencySample } from '../db/proficiency_db';
 import { Spinner } from '../ui/load_view';
 import { EChart, type ChartOption } from './echart';
@@ -146,7 +146,7 @@ function RefreshIcon() {
   );
 }
 
-export function _ProficiencyBody({ samples, reload }: { samples: ProficiencySample[]; reload: () => void }) {
+export function _ProficiencyBody({ samples, reload }: { samples: readonly ProficiencySample[]; reload: () => void }) {
   const figures = useMemo(() => {
     const days = _lastDays(samples);
     return {
@@ -207,14 +207,25 @@ export function _ProficiencyBody({ samples, reload }: { samples: ProficiencySamp
   );
 }
 
-/** Created afresh each time the tab comes into view, so every entry reads the log again. */
-export function ProficiencyTab() {
-  const [state] = useState(() => new _ProficiencyTabState({ loadProficiencySamples }));
-  useEffect(() => state.initState(), [state]);
-  const snap = useSyncExternalStore(state._future.subscribe, state._future.getSnapshot, state._future.getSnapshot);
+/**
+ * Made on the first entry into the tab and kept: `entry` grows on every later entry, and each one
+ * reads the samples afresh while the charts shown stay. `initial`: samples the page read a moment
+ * ago, shown at once on the first entry.
+ */
+export const ProficiencyTab = memo(function ProficiencyTab({ entry = 0, initial }: { entry?: number; initial?: readonly ProficiencySample[] | null }) {
+  const [state] = useState(() => {
+    const s = new _ProficiencyTabState({ loadProficiencySamples }, initial);
+    s.initState();
+    return s;
+  });
+  const firstEntry = useRef(entry);
+  useEffect(() => {
+    if (entry !== firstEntry.current) state.enter();
+  }, [state, entry]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   let body: ReactNode;
-  if (snap.state !== 'done') body = <Spinner />;
-  else if (snap.hasError) body = <div className="q-centre">熟练度暂时读不出来</div>;
-  else body = <_ProficiencyBody samples={snap.data ?? []} reload={() => state._reload()} />;
+  if (view.phase === 'loading') body = <Spinner />;
+  else if (view.phase === 'failed') body = <div className="q-centre">熟练度暂时读不出来</div>;
+  else body = <_ProficiencyBody samples={view.samples} reload={() => state._reload()} />;
   return <div className="q-stat-ground">{body}</div>;
-}
+});

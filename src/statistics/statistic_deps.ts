@@ -1,12 +1,32 @@
 // The statistics page's deps as the app runs them.
-import { commonValues } from '../db/common';
+import { firstIntValue, type Database } from '../platform';
+import { commonValues, get_db } from '../db/common';
 import { archiveCounts, ensureArchiveReady } from '../db/archive_db';
 import { clickon, getClickondatemap } from '../db/clickon_db';
 import { get3ExeDataFromTable, getCorrStaData } from '../db/execdb';
 import { getReviewItem } from '../db/plandb';
 import { getCompletionTable, loadScorePage, rankReinforce } from '../db/statistic_db';
+import { loadProficiencySamples } from '../db/proficiency_db';
 import { Umami } from './umami';
 import type { StatisticDeps } from './statistic_state';
+
+const connections = new WeakMap<Database, number>();
+let lastConnection = 0;
+
+/**
+ * The count of rows this connection has written, with the connection it belongs to: every study
+ * record is written through the one learning connection, so a record written moves the count.
+ */
+async function recordsStamp(): Promise<string> {
+  const db = await get_db();
+  let n = connections.get(db);
+  if (n === undefined) {
+    n = ++lastConnection;
+    connections.set(db, n);
+  }
+  const changes = firstIntValue(await db.rawQuery('SELECT total_changes() AS n')) ?? 0;
+  return `${n}:${changes}`;
+}
 
 export function statisticDeps(): StatisticDeps {
   return {
@@ -21,6 +41,8 @@ export function statisticDeps(): StatisticDeps {
     ensureArchiveReady,
     archiveCounts,
     getReviewItem,
+    loadProficiencySamples,
     screen: (path, title) => void Umami.screen(path, title),
+    recordsStamp,
   };
 }

@@ -16,13 +16,17 @@ import {
 } from './statistic_state';
 
 function fakeDeps(rows: Row[], checkins: Map<string, number> = new Map()) {
-  const state = { rows, checkins };
+  const state = { rows, checkins, stamp: 1, score: 3.5, hard: 1, failScore: false };
+  const calls = { rows: 0, score: 0 };
   const clickonCalls: Array<[string, number]> = [];
   let releaseClickon: () => void = () => undefined;
   const clickonGate = new Promise<void>((r) => (releaseClickon = r));
   const screens: string[] = [];
   const deps: StatisticDeps = {
-    getCorrStaData: async () => state.rows,
+    getCorrStaData: async () => {
+      calls.rows++;
+      return state.rows;
+    },
     getClickondatemap: async () => new Map(state.checkins),
     clickon: async (_db, day, count) => {
       clickonCalls.push([day, count]);
@@ -31,18 +35,24 @@ function fakeDeps(rows: Row[], checkins: Map<string, number> = new Map()) {
       return new Map(state.checkins);
     },
     dbComm: () => ({}) as Database,
-    loadScorePage: async () => ({ totalScore: 3.5, wordCount: 10, changeRows: [], earnedRows: [] }),
+    loadScorePage: async () => {
+      calls.score++;
+      if (state.failScore) throw new Error('score table locked');
+      return { totalScore: state.score, wordCount: 10, changeRows: [], earnedRows: [] };
+    },
     getCompletionTable: async () => [],
     get3ExeDataFromTable: async () => [],
     rankReinforce: () => [],
     ensureArchiveReady: async () => {
       throw new Error('archive broken');
     },
-    archiveCounts: async () => ({ hard: 1, soft: 2, active: 3 }),
+    archiveCounts: async () => ({ hard: state.hard, soft: 2, active: 3 }),
     getReviewItem: async (w) => PlanWordItem.note(w, ''),
+    loadProficiencySamples: async () => [{ word: 'w', kind: 'browse', direction: '', dtMs: state.stamp * 100, day: '2024-05-01' }],
     screen: (path) => void screens.push(path),
+    recordsStamp: async () => `stamp ${state.stamp}`,
   };
-  return { deps, state, clickonCalls, releaseClickon, screens };
+  return { deps, state, calls, clickonCalls, releaseClickon, screens };
 }
 
 async function started(rows: Row[], checkins?: Map<string, number>) {
@@ -148,6 +158,53 @@ describe('loads and tabs', () => {
     page.selectTab(4);
     await new Promise((r) => setTimeout(r, 5));
     expect(screens.slice(2)).toEqual(['/tab/统计/需强化']);
+  });
+});
+
+describe('coming back on screen', () => {
+  it('loads every tab again only when study records changed, keeping the pages on screen meanwhile', async () => {
+    const { page, state, calls } = await started([]);
+    await vi.waitFor(() => expect(page.proficiencySamples?.[0].dtMs).toBe(100));
+    await page.refreshIfChanged();
+    expect(calls).toEqual({ rows: 1, score: 1 });
+
+    state.rows = [{ correct: 20, error: 8, counts: 0, oprationDateTime: '2024-05-01' }];
+    state.score = 12.5;
+    state.hard = 5;
+    state.stamp++;
+    const seen: string[] = [];
+    const unsubscribe = page.calendarLoad.subscribe(() => seen.push(page.calendarLoad.getSnapshot().state));
+    const versions: number[] = [];
+    page.subscribe(() => versions.push(page.getSnapshot().version));
+    await page.refreshIfChanged();
+    unsubscribe();
+    expect(seen).toEqual([]);
+    expect(page.getStaDataList()).toEqual([{ date: '0501', browse: 0, practice: 28, accuracy: '71.4%' }]);
+    expect([page.totalScore, page.hardCount]).toEqual([12.5, 5]);
+    expect(page.getSnapshot().reloads).toBe(1);
+    // The reaction-time samples are read again with the loads, for the next entry into that tab.
+    expect(page.proficiencySamples?.[0].dtMs).toBe(200);
+    expect(versions.length).toBeGreaterThan(0);
+
+    await page.refreshIfChanged();
+    expect(calls).toEqual({ rows: 2, score: 2 });
+  });
+
+  it('does not start over a first load still running, and retries a failed tab in its own view', async () => {
+    const f = fakeDeps([]);
+    f.state.failScore = true;
+    const page = new _Statistic_tabs(f.deps);
+    page.initState();
+    await page.refreshIfChanged();
+    await Promise.allSettled([page.calendarLoad.current, page.scoreLoad.current, page.reinforcementLoad.current, page.completionLoad.current]);
+    expect(f.calls.rows).toBe(1);
+    expect(page.scoreLoad.getSnapshot().hasError).toBe(true);
+
+    f.state.failScore = false;
+    f.state.stamp++;
+    await page.refreshIfChanged();
+    expect(page.scoreLoad.getSnapshot()).toMatchObject({ state: 'done', hasError: false });
+    expect(page.totalScore).toBe(3.5);
   });
 });
 

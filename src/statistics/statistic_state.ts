@@ -6,6 +6,7 @@ import type { Database, Row, SqlValue } from '../platform';
 import type { ArchiveCounts } from '../db/archive_db';
 import type { ReinforceEntry, ScoreChangeRow, ScoreEarnedRow, ScorePageData } from '../db/statistic_db';
 import type { PlanWordItem } from '../db/plan_word_item';
+import type { ProficiencySample } from '../db/proficiency_db';
 import { FutureTracker } from '../ui/load_state';
 import { Observable } from '../ui/observable';
 
@@ -32,7 +33,13 @@ export interface StatisticDeps {
   ensureArchiveReady(): Promise<void>;
   archiveCounts(): Promise<ArchiveCounts>;
   getReviewItem(word: string): Promise<PlanWordItem>;
+  loadProficiencySamples(): Promise<ProficiencySample[]>;
   screen(path: string, title: string): void;
+  /**
+   * A mark of the learning store's contents: it differs whenever a study record was written since
+   * it was last taken (it may also differ for other writes).
+   */
+  recordsStamp(): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -241,6 +248,8 @@ export function _reinforceRow(row: Partial<ReinforceEntry> | Row): ReinforceLook
 export interface StatisticSnapshot {
   readonly version: number;
   readonly index: number;
+  /** Grows each time the page loads again because the study records changed. */
+  readonly reloads: number;
 }
 
 export class _Statistic_tabs extends Observable<StatisticSnapshot> {
@@ -263,12 +272,20 @@ export class _Statistic_tabs extends Observable<StatisticSnapshot> {
   softCount = 0;
   learningCount = 0;
   ritem: PlanWordItem | null = null;
+  /**
+   * The reaction-time samples, read behind the four loads (and again with them), so that the first
+   * entry into "熟练度" shows them at once while it reads them afresh; null until they are there.
+   */
+  proficiencySamples: readonly ProficiencySample[] | null = null;
 
   private totals = new Map<string, number>();
   private shown = false;
+  /** The stamp of the records the last loads read; null when it could not be taken. */
+  private stamp: Promise<string | null> = Promise.resolve(null);
+  private reloading: Promise<void> | null = null;
 
   constructor(private readonly deps: StatisticDeps) {
-    super({ version: 0, index: 0 });
+    super({ version: 0, index: 0, reloads: 0 });
   }
 
   get index(): number {
@@ -283,6 +300,8 @@ export class _Statistic_tabs extends Observable<StatisticSnapshot> {
   initState(): void {
     if (this.shown) return;
     this.shown = true;
+    // Taken first: the one worker answers in turn, so the loads read what the stamp marks or later.
+    this.stamp = this.takeStamp();
     // One database worker answers in turn, so the calendar's reads go first: the calendar is
     // the tab on screen. The other three loads follow at once after it, whatever its outcome,
     // in the order of their tabs.
@@ -293,11 +312,78 @@ export class _Statistic_tabs extends Observable<StatisticSnapshot> {
     this.completionLoad.track(calendar.then(() => this.getCompletionIndictor())).catch(() => undefined);
     this.scoreLoad.track(calendar.then(() => this.getScoreData())).catch(() => undefined);
     this.reinforcementLoad.track(calendar.then(() => this.get3ExeData())).catch(() => undefined);
+    const loads = [this.completionLoad, this.scoreLoad, this.reinforcementLoad].map((l) => l.current);
+    void Promise.allSettled(loads).then(() => this.readSamples());
     this._trackTab(0);
+  }
+
+  private async readSamples(): Promise<void> {
+    try {
+      const samples = await this.deps.loadProficiencySamples();
+      if (this.shown) this.proficiencySamples = samples;
+    } catch {
+      // The tab reads them itself when it is opened.
+      this.proficiencySamples = null;
+    }
   }
 
   dispose(): void {
     this.shown = false;
+  }
+
+  private takeStamp(): Promise<string | null> {
+    return this.deps.recordsStamp().catch(() => null);
+  }
+
+  private get loads(): ReadonlyArray<FutureTracker<unknown>> {
+    return [this.calendarLoad, this.completionLoad, this.scoreLoad, this.reinforcementLoad] as ReadonlyArray<FutureTracker<unknown>>;
+  }
+
+  /**
+   * The page came back on screen: when study records were written since the last loads, every load
+   * runs again. A tab that shows its page keeps it until the new figures are there; a tab that
+   * shows a failure shows the new attempt.
+   */
+  refreshIfChanged(): Promise<void> {
+    if (!this.shown || this.reloading) return this.reloading ?? Promise.resolve();
+    // The first loads, still running, read the newest records anyway.
+    if (this.loads.some((l) => l.getSnapshot().state !== 'done')) return Promise.resolve();
+    const run = this.reloadIfChanged().finally(() => {
+      this.reloading = null;
+    });
+    this.reloading = run;
+    return run;
+  }
+
+  private async reloadIfChanged(): Promise<void> {
+    const before = await this.stamp;
+    const now = this.takeStamp();
+    const after = await now;
+    if (!this.shown || (before !== null && after === before)) return;
+    this.stamp = now;
+    const again = <T>(tracker: FutureTracker<T>, run: () => Promise<T>): Promise<void> => {
+      if (tracker.getSnapshot().hasError) return tracker.track(run()).then(() => undefined, () => undefined);
+      return run().then(
+        () => {
+          if (this.shown) this.rebuild();
+        },
+        // The figures shown stay; the next return to the page tries again.
+        () => {
+          this.stamp = Promise.resolve(null);
+        },
+      );
+    };
+    await again(this.calendarLoad, () => this.getAmountData());
+    await Promise.all([
+      again(this.completionLoad, () => this.getCompletionIndictor()),
+      again(this.scoreLoad, () => this.getScoreData()),
+      again(this.reinforcementLoad, () => this.get3ExeData()),
+    ]);
+    await this.readSamples();
+    if (this.shown) {
+      const snap = this.getSnapshot();
+      this.publish({ ...snap, version: snap.version + 1, reloads: snap.reloads + 1 });
+    }
   }
 
   /** The tab strip or a swipe settled on a tab. */
@@ -322,8 +408,13 @@ export class _Statistic_tabs extends Observable<StatisticSnapshot> {
   }
 
   async getAmountData(): Promise<Map<string, number>> {
-    this.setStaData(await this.deps.getCorrStaData());
-    this.checkins = await this.deps.getClickondatemap();
+    // Both asked at once: the store answers in turn, so the rows are still read first, and the
+    // check-in map does not wait for a round trip through this thread.
+    const rows = this.deps.getCorrStaData();
+    const checkins = this.deps.getClickondatemap();
+    checkins.catch(() => undefined);
+    this.setStaData(await rows);
+    this.checkins = await checkins;
     return this.checkins;
   }
 

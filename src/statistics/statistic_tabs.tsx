@@ -1,12 +1,13 @@
-// The statistics tab: five tab pages over swipeable views. Four of them are application roots of
-// their own, so a word opened from them stays inside that view; their data comes from the four
-// loads of the page state (statistic_state.ts), started once when the page is created.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+// The statistics tab: five tab pages over swipeable views (tab_pager.tsx). Four of them are
+// application roots of their own, so a word opened from them stays inside that view; their data
+// comes from the four loads of the page state (statistic_state.ts), started when the page is
+// created and again when it comes back on screen after study records changed.
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Tabs } from 'antd-mobile';
 import { usePageState } from '../ui/page_state';
-import { Swiper, Tabs, type SwiperRef } from 'antd-mobile';
 import { platform } from '../platform';
 import { config } from '../config/config';
-import { AppRoot, useNavigator } from '../ui/app_root';
+import { AppRoot, useIsShown, useNavigator } from '../ui/app_root';
 import { LoadStateView } from '../ui/load_view';
 import { useGrowingLimit } from '../ui/progressive_list';
 import type { FutureTracker } from '../ui/load_state';
@@ -15,6 +16,7 @@ import { EChart, preloadCharts, type ChartOption } from './echart';
 import { PracticeCalendar } from './practice_calendar';
 import { ProficiencyTab } from './proficiency_tab';
 import { statisticDeps } from './statistic_deps';
+import { TabPager } from './tab_pager';
 import {
   _changeText,
   _reinforceRow,
@@ -33,6 +35,12 @@ function usePage(page: _Statistic_tabs) {
   return useSyncExternalStore(page.subscribe, page.getSnapshot, page.getSnapshot);
 }
 
+/** For the tab pages: they draw again when their data changed, not when another tab is chosen. */
+function usePageData(page: _Statistic_tabs): number {
+  const version = () => page.getSnapshot().version;
+  return useSyncExternalStore(page.subscribe, version, version);
+}
+
 function _completionCard(child: ReactNode, name: string) {
   return (
     <div className="q-stat-card" data-card={name}>
@@ -45,7 +53,7 @@ function _completionCard(child: ReactNode, name: string) {
 // "练习日历"
 
 function _buildFuture_amount({ page }: { page: _Statistic_tabs }) {
-  usePage(page);
+  usePageData(page);
   const rows = page.getStaDataList();
   const { limit, more } = useGrowingLimit(rows.length, 30);
   return (
@@ -112,7 +120,7 @@ function ringOption(segments: ReturnType<typeof completionFigures>['segments']):
 }
 
 function _buildFuture_completion({ page }: { page: _Statistic_tabs }) {
-  usePage(page);
+  usePageData(page);
   const f = completionFigures(page.hardCount, page.softCount, page.learningCount);
   const option = useMemo(() => ringOption(f.segments), [f.segments.map((s) => s.value).join(',')]);
   const bars = runBars(page.completionData);
@@ -170,7 +178,7 @@ function _buildFuture_completion({ page }: { page: _Statistic_tabs }) {
 // "得分"
 
 function _buildFuture_score({ page }: { page: _Statistic_tabs }) {
-  usePage(page);
+  usePageData(page);
   return (
     <div className="q-stat-column" data-page="score">
       <div className="q-stat-card">
@@ -227,7 +235,7 @@ function _buildFuture_score({ page }: { page: _Statistic_tabs }) {
 // "需强化"
 
 function _buildFuture_3exe({ page }: { page: _Statistic_tabs }) {
-  usePage(page);
+  usePageData(page);
   const nav = useNavigator();
   const open = async (word: string) => {
     try {
@@ -288,16 +296,30 @@ function refreshUid(): void {
 }
 
 export function Statistic_tabs() {
+  // The loads start with the state, so the first frame already waits for them.
   const page = usePageState(() => new _Statistic_tabs(statisticDeps()));
   const snap = usePage(page);
-  const swiper = useRef<SwiperRef>(null);
-  // Each entry into "熟练度" creates its view afresh.
+  // Entries into "熟练度": its view is made on the first and reads the samples again on each.
   const [proficiencyEntry, setProficiencyEntry] = useState(0);
   useEffect(() => {
-    // The chart library comes in behind the calendar, before the first chart is asked for.
-    const preload = setTimeout(preloadCharts, 0);
-    return () => clearTimeout(preload);
+    // The chart library comes in once the calendar is there, before the first chart is asked for.
+    let live = true;
+    const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+    const later = () => {
+      if (!live) return;
+      if (idle) idle(() => live && preloadCharts(), { timeout: 500 });
+      else setTimeout(() => live && preloadCharts(), 50);
+    };
+    page.calendarLoad.current?.then(later, later);
+    return () => {
+      live = false;
+    };
   }, [page]);
+  // Back on screen after answers elsewhere, the figures follow the records.
+  const shown = useIsShown();
+  useEffect(() => {
+    if (shown) void page.refreshIfChanged();
+  }, [page, shown]);
   refreshUid();
 
   const [homes] = useState(() => ({
@@ -318,11 +340,7 @@ export function Statistic_tabs() {
       <div className="q-stat-bar">
         <Tabs
           activeKey={page.tabs[snap.index]}
-          onChange={(key) => {
-            const i = page.tabs.indexOf(key as (typeof page.tabs)[number]);
-            swiper.current?.swipeTo(i);
-            choose(i);
-          }}
+          onChange={(key) => choose(page.tabs.indexOf(key as (typeof page.tabs)[number]))}
           activeLineMode="fixed"
           style={{ '--active-line-color': '#fff', '--title-font-size': '15px', '--fixed-active-line-width': '20px' } as never}
         >
@@ -331,31 +349,13 @@ export function Statistic_tabs() {
           ))}
         </Tabs>
       </div>
-      <Swiper
-        className="q-stat-swiper"
-        ref={swiper}
-        loop={false}
-        indicator={() => null}
-        defaultIndex={0}
-        stuckAtBoundary
-        onIndexChange={choose}
-      >
-        <Swiper.Item>
-          <AppRoot title="Quorvel" name="/tab/统计/练习日历" home={homes.calendar} />
-        </Swiper.Item>
-        <Swiper.Item>
-          <AppRoot title="Quorvel" name="/tab/统计/完成度" home={homes.completion} />
-        </Swiper.Item>
-        <Swiper.Item>
-          <div className="q-stat-ground">{snap.index === 2 ? <ProficiencyTab key={proficiencyEntry} /> : null}</div>
-        </Swiper.Item>
-        <Swiper.Item>
-          <AppRoot title="Quorvel" name="/tab/统计/得分" home={homes.score} />
-        </Swiper.Item>
-        <Swiper.Item>
-          <AppRoot title="Quorvel" name="/tab/统计/需强化" home={homes.reinforce} />
-        </Swiper.Item>
-      </Swiper>
+      <TabPager index={snap.index} onIndexChange={choose}>
+        <AppRoot title="Quorvel" name="/tab/统计/练习日历" home={homes.calendar} />
+        <AppRoot title="Quorvel" name="/tab/统计/完成度" home={homes.completion} />
+        <div className="q-stat-ground">{proficiencyEntry > 0 ? <ProficiencyTab entry={proficiencyEntry + snap.reloads} initial={page.proficiencySamples} /> : null}</div>
+        <AppRoot title="Quorvel" name="/tab/统计/得分" home={homes.score} />
+        <AppRoot title="Quorvel" name="/tab/统计/需强化" home={homes.reinforce} />
+      </TabPager>
     </div>
   );
 }

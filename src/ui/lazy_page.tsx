@@ -58,10 +58,14 @@ export function LazyPage<P extends object>({ loader, props, fallback }: { loader
   );
 }
 
-/** A component that shows the page of a chunk of its own, with `fallback` until the chunk is there. */
-export function chunkPage<P extends object>(importer: () => Promise<ComponentType<P>>, fallback: ReactNode): (props: P) => ReactNode {
+/**
+ * A component that shows the page of a chunk of its own, with `fallback` until the chunk is there;
+ * `preload()` fetches the chunk ahead, so that the page shows in the frame it is opened.
+ */
+export function chunkPage<P extends object>(importer: () => Promise<ComponentType<P>>, fallback: ReactNode): ((props: P) => ReactNode) & { preload(): void } {
   const loader = chunkLoader(importer);
-  return function ChunkPage(props: P) {
+  function ChunkPage(props: P) {
     return <LazyPage loader={loader} props={props} fallback={fallback} />;
-  };
+  }
+  return Object.assign(ChunkPage, { preload: () => void loader.load().catch(() => undefined) });
 }

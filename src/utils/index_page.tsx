@@ -83,7 +83,15 @@ export function Index() {
   const [state] = useState(() => new IndexState());
   useEffect(() => {
     state.initState();
-    return () => state.dispose();
+    // The first tab's page is fetched while the learner looks at the hall, so "统计" opens in the
+    // frame it is tapped.
+    const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+    const timer = idle ? undefined : setTimeout(() => LazyStatisticTabs.preload(), 2000);
+    idle?.(() => LazyStatisticTabs.preload(), { timeout: 3000 });
+    return () => {
+      clearTimeout(timer);
+      state.dispose();
+    };
   }, [state]);
   return <AppRoot title="Quorvel" name="/index" home={<IndexBody state={state} />} />;
 }

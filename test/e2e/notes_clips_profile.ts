@@ -6,9 +6,11 @@
 // Run: node --import tsx test/e2e/notes_clips_profile.ts   (QUORVEL_SEED=<file> to use another seed)
 
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { checkSignature } from '../../dev/standins/core_routes';
+import { CONTENT_DIR } from '../../dev/standins/index';
 import { parseMultipart } from '../../dev/standins/browse_profile_routes';
 import {
   chromiumPath,
@@ -176,6 +178,47 @@ export async function runNotesClipsProfileRoad(): Promise<void> {
       }, null, { timeout: 20000 });
       await page.waitForFunction(() => window.__quorvel?.platform.prefs.cached.getInt('mv_preference_index') === 7, null, { timeout: 5000 });
       assert.equal(await videoPage(page).locator('[data-paused]').count(), 0);
+    });
+
+    await check('a clip that gets ready while the learner is on another tab starts paused', async () => {
+      // Every clip not fetched yet comes 2.5 s late from now on.
+      const slow = s.standins.route('content', 'GET', /^\/clips\//, async (r) => {
+        await new Promise((done) => setTimeout(done, 2500));
+        return { headers: { 'content-type': 'video/mp4' }, body: await readFile(path.join(CONTENT_DIR, r.path)) };
+      });
+      try {
+        const next = videoPage(page).getByRole('button', { name: '下一个' });
+        const wordNow = () => videoPage(page).locator('[data-clip-word]').getAttribute('data-clip-word');
+        // The clip fetched ahead plays at once; the one after it is on its slow way.
+        let before = await wordNow();
+        await next.click();
+        await page.waitForFunction((w) => document.querySelector('[data-page="video"] [data-clip-word]')?.getAttribute('data-clip-word') !== w, before, { timeout: 10000 });
+        await page.waitForFunction(() => !(document.querySelector('[data-page="video"] .q-video-bar button:last-child') as HTMLButtonElement | null)?.disabled, null, { timeout: 10000 });
+        const oldSrc = (await videoState(page))!.src;
+        await next.click();
+        await tabBarItem(page, '统计').click();
+        await page.locator('[data-page="statistics"]').waitFor({ state: 'visible', timeout: 10000 });
+        // Ready behind the statistics page, and quiet there.
+        await page.waitForFunction(
+          (src) => {
+            const v = document.querySelector('[data-page="video"] video') as HTMLVideoElement | null;
+            return !!v && v.currentSrc !== '' && v.currentSrc !== src && v.readyState >= 2;
+          },
+          oldSrc,
+          { timeout: 15000 },
+        );
+        await page.waitForTimeout(600);
+        const hidden = (await videoState(page))!;
+        assert.equal(hidden.paused, true, 'the clip does not play out of sight');
+        await tabBarItem(page, '大厅').click();
+        await videoPage(page).locator('[data-paused]').waitFor({ state: 'visible', timeout: 5000 });
+        assert.equal((await videoState(page))!.paused, true);
+        await shot(page, 'clip_ready_hidden');
+        await videoPage(page).locator('[data-video-area]').click();
+        await page.waitForFunction(() => !(document.querySelector('[data-page="video"] video') as HTMLVideoElement).paused, null, { timeout: 5000 });
+      } finally {
+        slow();
+      }
     });
 
     await check('the profile editor saves a signed profile and uploads an avatar', async () => {

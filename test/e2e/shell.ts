@@ -51,6 +51,33 @@ const payloadOf = (r: ReceivedRequest): Payload | null => {
 
 const { check, failures } = reporter();
 
+interface PlayRecord {
+  src: string;
+  ok: boolean;
+  error?: string;
+}
+
+declare global {
+  interface Window {
+    __plays?: PlayRecord[];
+  }
+}
+
+/** Runs in the page: notes every media play with its source and whether it started. */
+function recordPlays(): void {
+  const plays: PlayRecord[] = [];
+  window.__plays = plays;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const started = play.call(this);
+    started.then(
+      () => plays.push({ src: this.currentSrc, ok: true }),
+      (e: unknown) => plays.push({ src: this.currentSrc || this.src, ok: false, error: String((e as Error)?.name ?? e) }),
+    );
+    return started;
+  };
+}
+
 async function visibleTabLabels(page: Page): Promise<string[]> {
   return (await page.locator('.adm-tab-bar-item-title').allInnerTexts()).map((t) => t.trim());
 }
@@ -177,6 +204,48 @@ export async function runShellRoad(): Promise<void> {
       await waitForHall(page);
       assert.deepEqual(await visibleTabLabels(page), TAB_LABELS);
       await context!.setOffline(false);
+    });
+
+    await check('a bundled word heard once plays again offline; the cache holds only the sound played', async () => {
+      await context!.addInitScript(recordPlays);
+      await page.reload();
+      await waitForHall(page);
+      const exec = page.locator('[data-page="exec"]:visible');
+      const hearWord = async (): Promise<{ word: string; src: string }> => {
+        await tabBarItem(page, '总复习').click();
+        await exec.locator('[data-exec-word]').waitFor({ state: 'visible', timeout: 15000 });
+        const word = (await exec.locator('[data-exec-word]').getAttribute('data-exec-word')) ?? '';
+        const before = await page.evaluate(() => window.__plays!.length);
+        await exec.getByRole('button', { name: '播放', exact: true }).first().click();
+        const handle = await page.waitForFunction(
+          (n) => window.__plays!.slice(n).find((p) => p.src.includes('/assets/tavrik/') && p.ok) ?? (window.__plays!.slice(n).some((p) => !p.ok) ? window.__plays!.slice(n) : null),
+          before,
+          { timeout: 15000 },
+        );
+        const got = (await handle.jsonValue()) as PlayRecord | PlayRecord[];
+        if (Array.isArray(got)) throw new Error(`the word's sound did not play: ${JSON.stringify(got)}`);
+        return { word, src: got.src };
+      };
+      const online = await hearWord();
+      const kept = await page.evaluate(async () => {
+        const out: string[] = [];
+        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) if (r.url.includes('/assets/tavrik/')) out.push(r.url);
+        return out;
+      });
+      assert.ok(kept.includes(online.src), `the cache took ${online.src}`);
+      const played = await page.evaluate(() => window.__plays!.map((p) => p.src));
+      assert.deepEqual(kept.filter((u) => !played.includes(u)), [], 'no sound kept that was not played');
+
+      await context!.setOffline(true);
+      try {
+        await page.reload();
+        await waitForHall(page);
+        const offline = await hearWord();
+        assert.equal(offline.word, online.word, 'the same word is on top after the reload');
+        assert.equal(offline.src, online.src);
+      } finally {
+        await context!.setOffline(false);
+      }
     });
 
     await check('"不同意" on a fresh profile records the decline and ends on a line with a way back', async () => {

@@ -109,6 +109,24 @@ export async function runStatisticsRoad(): Promise<void> {
       }
     });
 
+    await check('"已归档词汇", opened before 统计, lays its three figures side by side', async () => {
+      // Each page brings its own styles: nothing of the statistics page has been loaded yet.
+      await openMyMenu(page, '已归档词汇');
+      const book = page.locator('[data-page="book-already"]');
+      await book.waitFor({ state: 'visible', timeout: 10000 });
+      const tops = await book
+        .locator(':scope > .q-book-card')
+        .first()
+        .locator(':scope > div')
+        .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+      assert.equal(tops.length, 3);
+      assert.equal(new Set(tops).size, 1, `the figures sit in one row (tops ${tops.join(', ')})`);
+      await page.waitForTimeout(300);
+      await shot(page, 'book_already_first');
+      await navBack(page);
+      await myPage(page).waitFor({ state: 'visible', timeout: 10000 });
+    });
+
     const today = await pageToday(page);
     await check("the calendar shows today's count and the day table its row", async () => {
       await page.waitForFunction(
@@ -156,6 +174,23 @@ export async function runStatisticsRoad(): Promise<void> {
       await shot(page, 'calendar_made_up');
     });
 
+    await check('after two more answers on "总复习", 统计 shows them when it comes back', async () => {
+      await tabBarItem(page, '总复习').click();
+      // The figure follows the records once the page is back on screen (six answers, two views).
+      await page.waitForFunction(
+        () => [...document.querySelectorAll('[data-page="exec"] [data-figure="today"]')].some((e) => (e as HTMLElement).offsetParent !== null && /\D8$/.test((e as HTMLElement).innerText)),
+        null,
+        { timeout: 10000 },
+      );
+      // Wrong ones, so that the reinforcement list below still holds only wrongly answered words.
+      for (let i = 0; i < 2; i++) wrongWords.add(await answerOnce(page, false));
+      await tabBarItem(page, '统计').click();
+      const cell = statPage(page).locator(`[data-day="${today}"][data-total="10"]`);
+      await cell.waitFor({ state: 'visible', timeout: 10000 });
+      const first = await statPage(page).locator('[data-table="days"] tbody tr').first().locator('td').allInnerTexts();
+      assert.deepEqual(first, [today.replaceAll('-', '').slice(4), '2', '8', '50.0%']);
+    });
+
     await check('"熟练度" draws its reaction-time charts', async () => {
       await innerTab(page, '熟练度').click();
       const proficiency = statPage(page).locator('[data-page="proficiency"]');
@@ -172,6 +207,26 @@ export async function runStatisticsRoad(): Promise<void> {
       await proficiency.locator('[data-card="daily"]').scrollIntoViewIfNeeded();
       await page.waitForTimeout(300);
       await shot(page, 'proficiency');
+    });
+
+    await check('a swipe to the left brings the next tab, and the strip follows', async () => {
+      // From "熟练度" a finger swipe toward the start shows "得分".
+      const cdp = await page.context().newCDPSession(page);
+      const y = 520;
+      const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] } as never);
+      await touch('touchStart', 330);
+      for (let i = 1; i <= 14; i++) {
+        await touch('touchMove', 330 - i * 20);
+        await page.waitForTimeout(16);
+      }
+      await touch('touchEnd', 0);
+      await cdp.detach();
+      await statPage(page).locator('.adm-tabs-tab-active', { hasText: /^得分$/ }).waitFor({ timeout: 5000 });
+      await page.waitForFunction(() => {
+        const r = document.querySelector('[data-page="score"]')?.getBoundingClientRect();
+        return !!r && Math.abs(r.left - 0) < 30 && r.width > 300;
+      }, null, { timeout: 5000 });
+      await shot(page, 'swiped_to_score');
     });
 
     await check('"完成度", "得分" and "需强化" show their pages', async () => {
@@ -259,6 +314,27 @@ export async function runStatisticsRoad(): Promise<void> {
       await navBack(page);
     });
 
+    await check('a long favourite meaning wraps inside its card', async () => {
+      const meaning = 'n. 一种很长很长的解释，用来看看收藏本里的卡片能不能把它完整地折行显示出来而不越界';
+      await dbRows(page, 'CREATE TABLE IF NOT EXISTS favoritestab (word TEXT PRIMARY KEY, mean_cn TEXT, content TEXT, createDate TEXT, c TEXT)');
+      await dbRows(page, "INSERT OR REPLACE INTO favoritestab (word, mean_cn, content, createDate) VALUES ('lengthy', ?, '', '2026-01-01')", [meaning]);
+      await openMyMenu(page, '收藏');
+      const card = page.locator('[data-page="book-favorites"] [data-book-word="lengthy"]');
+      await card.waitFor({ state: 'visible', timeout: 10000 });
+      const fit = await card.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const text = [...el.querySelectorAll('div')].find((d) => d.textContent?.startsWith('n. '))!;
+        const t = text.getBoundingClientRect();
+        return { cardRight: box.right, textRight: t.left + text.scrollWidth, wrapped: t.height > 1.8 * parseFloat(getComputedStyle(text).fontSize) };
+      });
+      assert.ok(fit.textRight <= fit.cardRight, `the meaning ends at ${fit.textRight}, the card at ${fit.cardRight}`);
+      assert.ok(fit.wrapped, 'the meaning takes more than one line');
+      await page.waitForTimeout(300);
+      await shot(page, 'book_favorites_long');
+      await navBack(page);
+      await myPage(page).waitFor({ state: 'visible', timeout: 10000 });
+    });
+
     await check('the other books open', async () => {
       for (const [name, entry, hook] of [
         ['BookOfExe_words', '练习记录', '[data-page="book-exe"] [data-book-word]'],
@@ -273,6 +349,38 @@ export async function runStatisticsRoad(): Promise<void> {
         await navBack(page);
         await myPage(page).waitFor({ state: 'visible', timeout: 10000 });
       }
+    });
+
+    await check('back from another tab, 统计 shows the tab it was left on', async () => {
+      await tabBarItem(page, '统计').click();
+      await statPage(page).locator('.adm-tabs-tab-active', { hasText: /^需强化$/ }).waitFor({ timeout: 5000 });
+      await page.waitForFunction(() => {
+        const r = document.querySelector('[data-page="reinforce"]')?.getBoundingClientRect();
+        return !!r && Math.abs(r.left) < 2 && r.width > 300;
+      }, null, { timeout: 5000 });
+    });
+
+    await check('"软件推荐" opens the content host\'s page through the app server', async () => {
+      await tabBarItem(page, '大厅').click();
+      const hall = page.locator('[data-page="hall"]');
+      await hall.waitFor({ state: 'visible', timeout: 10000 });
+      // The entry shows once the figures (more than 20 answers and views by now) are read again.
+      await page.getByRole('button', { name: '刷新' }).filter({ visible: true }).click();
+      const entry = hall.getByText('软件推荐', { exact: true });
+      await entry.waitFor({ state: 'visible', timeout: 10000 });
+      await page.evaluate(() => {
+        const w = window as unknown as { __opened?: string[] };
+        w.__opened = [];
+        window.open = ((url?: string | URL) => {
+          w.__opened!.push(String(url));
+          return {} as Window;
+        }) as typeof window.open;
+      });
+      await entry.click();
+      const opened = await page.waitForFunction(() => (window as unknown as { __opened?: string[] }).__opened?.[0] ?? null, null, { timeout: 5000 });
+      const url = new URL(String(await opened.jsonValue()));
+      assert.equal(url.origin, new URL(stack!.url).origin, `opened at ${url.href}`);
+      assert.match(url.pathname, /^\/peer\/(content|\d+)\/download\/$/);
     });
 
     await check('no page error, crash or console complaint', async () => {

@@ -210,6 +210,8 @@ function nodeHttp(): HttpFacility {
       const timed = connect > 0 || receive > 0 ? { transport: timedTransport(connect, receive) } : {};
       return axios.create({ baseURL: o.baseURL, headers: o.headers, adapter: 'http', ...timed });
     },
+    // Node talks to the peers directly.
+    pageAddress: (url) => url,
   };
 }
 

@@ -84,5 +84,9 @@ export function webHttp(pageOrigin: string, prefix = RELAY_PREFIX): HttpFacility
       instance.interceptors.request.use(relayInterceptor(pageOrigin, prefix));
       return instance;
     },
+    pageAddress(url: string): string {
+      const relayed = relayUrl(url, pageOrigin, prefix);
+      return relayed === null ? url : new URL(relayed, pageOrigin).href;
+    },
   };
 }
