@@ -28,6 +28,7 @@ const suites = [
   ['end-to-end settings and search', ['--import', 'tsx', path.join(repo, 'test/e2e/settings_search.ts')]],
   ['end-to-end login build', ['--import', 'tsx', path.join(repo, 'test/e2e/login.ts')]],
   ['end-to-end hostile peer', ['--import', 'tsx', path.join(repo, 'test/e2e/hostile_peer.ts')]],
+  ['end-to-end browser cache', ['--import', 'tsx', path.join(repo, 'test/e2e/browser_cache.ts')]],
   ['end-to-end notes, clips and profile', ['--import', 'tsx', path.join(repo, 'test/e2e/notes_clips_profile.ts')]],
   ['end-to-end statistics and word books', ['--import', 'tsx', path.join(repo, 'test/e2e/statistics.ts')]],
   ['end-to-end question screens', ['--import', 'tsx', path.join(repo, 'test/e2e/question_screens.ts')]],

@@ -76,7 +76,15 @@ export function webHttp(pageOrigin: string, prefix = RELAY_PREFIX): HttpFacility
   return {
     create(o = {}): AxiosInstance {
       const timeout = (o.connectTimeout ?? 0) + (o.receiveTimeout ?? 0);
-      const instance = axios.create({ baseURL: o.baseURL, timeout: timeout || undefined, headers: o.headers });
+      const instance = axios.create({
+        baseURL: o.baseURL,
+        timeout: timeout || undefined,
+        headers: o.headers,
+        // A payout, a login or a balance must reach the peer every time and leave nothing on
+        // disk; only fetch can tell the browser to neither read nor write its cache.
+        adapter: 'fetch',
+        fetchOptions: { cache: 'no-store' },
+      });
       instance.interceptors.request.use(relayInterceptor(pageOrigin, prefix));
       return instance;
     },
