@@ -5,7 +5,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { resolveInside, serveFile, statInside } from './files';
+import type { Stats } from 'node:fs';
+import { acceptedEncodings, resolveInside, serveFile, statInside } from './files';
+import { COMPRESSIBLE, ENCODINGS } from './precompress.mjs';
 import {
   APP_HEADERS,
   NO_STORE,
@@ -317,7 +319,46 @@ function refuseBody(req: IncomingMessage, res: ServerResponse): void {
 
 const HASHED_DIR = '/_app/';
 
-async function serveApp(distDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+interface Encoded {
+  file: string;
+  st: Stats;
+  encoding: string;
+}
+
+/**
+ * The compressed copies the build wrote beside a file, best first. A copy older than its file was
+ * made from an earlier version of it (a file replaced after the build) and is not used. Looked up
+ * once per version of the file.
+ */
+function encodedCopies(distDir: string): (file: string, st: Stats) => Promise<Encoded[]> {
+  const known = new Map<string, Encoded[]>();
+  return async (file, st) => {
+    if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) return [];
+    const key = `${file}|${st.mtimeMs}|${st.size}`;
+    const hit = known.get(key);
+    if (hit) return hit;
+    const found: Encoded[] = [];
+    for (const { name, suffix } of ENCODINGS) {
+      const copy = await statInside(distDir, file + suffix);
+      if (copy && copy.mtimeMs >= st.mtimeMs) found.push({ file: file + suffix, st: copy, encoding: name });
+    }
+    if (known.size >= 4096) known.clear();
+    known.set(key, found);
+    return found;
+  };
+}
+
+type CopiesOf = ReturnType<typeof encodedCopies>;
+
+async function sendBuilt(copiesOf: CopiesOf, req: IncomingMessage, res: ServerResponse, file: string, st: Stats, cacheControl: string): Promise<void> {
+  const copies = await copiesOf(file, st);
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  // A range is of the file itself; a media element asks for identity anyway.
+  const encoded = req.headers.range === undefined ? copies.find((c) => accepted.has(c.encoding)) : undefined;
+  serveFile(req, res, file, st, { cacheControl, encoded, varyOnEncoding: copies.length > 0 });
+}
+
+async function serveApp(distDir: string, copiesOf: CopiesOf, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' });
     res.end();
@@ -334,7 +375,7 @@ async function serveApp(distDir: string, req: IncomingMessage, res: ServerRespon
   if (st) {
     const cacheControl =
       rawPath.startsWith(HASHED_DIR) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    serveFile(req, res, file, st, { cacheControl });
+    await sendBuilt(copiesOf, req, res, file, st, cacheControl);
     return;
   }
   // A missing file is a real 404; a path without an extension is one of the app's own routes.
@@ -350,7 +391,7 @@ async function serveApp(distDir: string, req: IncomingMessage, res: ServerRespon
     res.end('Not found (no index.html in the build)');
     return;
   }
-  serveFile(req, res, index, indexSt, { cacheControl: 'no-cache' });
+  await sendBuilt(copiesOf, req, res, index, indexSt, 'no-cache');
 }
 
 interface Tracked {
@@ -447,6 +488,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   const distDir = path.resolve(opts.distDir);
   const maxBodyBytes = opts.maxBodyBytes ?? SERVER_LIMITS.maxBodyBytes;
   const relay = createPeerRelay({ ...opts, maxBodyBytes });
+  const copiesOf = encodedCopies(distDir);
   // A page of another site that resolves its own name to this machine (DNS rebinding) sends
   // that name as Host: only the names the server was started for are answered.
   const hostNames = new Set([...defaultHostNames(host), ...(opts.hostNames ?? []).map((h) => h.toLowerCase())]);
@@ -487,7 +529,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       received += chunk.length;
       if (received > maxBodyBytes) req.socket.destroy();
     });
-    serveApp(distDir, req, res).catch(() => {
+    serveApp(distDir, copiesOf, req, res).catch(() => {
       if (!res.headersSent) {
         res.writeHead(500);
         res.end();
