@@ -84,7 +84,9 @@ export async function statInside(root: string, file: string): Promise<import('no
 export interface ServeOptions {
   cacheControl?: string;
   /** A compressed copy of the file to send in its place, whole (ranges are of the file itself). */
-  encoded?: { file: string; st: import('node:fs').Stats; encoding: string };
+  encoded?: { file: string; st: import('node:fs').Stats; encoding: string; body?: Buffer | null };
+  /** The file's bytes when they are at hand already: sent without touching the disk. */
+  body?: Buffer | null;
   /** The reply depends on Accept-Encoding (the file has compressed copies). */
   varyOnEncoding?: boolean;
 }
@@ -121,6 +123,10 @@ export function serveFile(
       res.end();
       return;
     }
+    if (encoded.body) {
+      res.end(encoded.body);
+      return;
+    }
     const stream = createReadStream(encoded.file);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
@@ -153,6 +159,10 @@ export function serveFile(
   res.setHeader('Content-Length', String(st.size === 0 ? 0 : end - start + 1));
   if (req.method === 'HEAD' || st.size === 0) {
     res.end();
+    return;
+  }
+  if (opts.body) {
+    res.end(opts.body.subarray(start, end + 1));
     return;
   }
   const stream = createReadStream(file, { start, end });

@@ -141,9 +141,12 @@ describe('serving the copies', () => {
     writeFileSync(file, fresh);
     const later = new Date(Date.now() + 5000);
     utimesSync(file, later, later);
+    // The server takes a path as it found it for a second, then looks again.
+    await expect
+      .poll(async () => (await get('/assets/wordinfo.db', { 'accept-encoding': 'br, gzip' })).body.equals(fresh), { timeout: 4000, interval: 200 })
+      .toBe(true);
     const res = await get('/assets/wordinfo.db', { 'accept-encoding': 'br, gzip' });
     expect(res.headers['content-encoding']).toBeUndefined();
-    expect(res.body.equals(fresh)).toBe(true);
   });
 
   it('sends pictures and files without copies as they are, with no Vary', async () => {

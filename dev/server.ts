@@ -5,7 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import type { Stats } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import { acceptedEncodings, resolveInside, serveFile, statInside } from './files';
 import { COMPRESSIBLE, ENCODINGS } from './precompress.mjs';
 import {
@@ -275,13 +275,24 @@ export function createPeerRelay(opts: RelayOptions = {}): PeerRelay {
       // Once it answers, a peer may pause while a media element stops reading for a while.
       if (!target.untimed) peerReq.setTimeout(STREAM_IDLE_MS, () => fail(504, 'peer timed out', 'reply stalled'));
       let sent = 0;
+      const resume = () => {
+        if (!settled) peerRes.resume();
+      };
+      // One chunk per stream per turn of the event loop: a fast peer and a fast reader would
+      // otherwise move megabytes per turn for each big body while every other client waits.
       peerRes.on('data', (chunk: Buffer) => {
         sent += chunk.length;
-        if (sent > maxReplyBytes) fail(502, 'peer reply too large', `reply over ${maxReplyBytes} bytes`);
+        if (sent > maxReplyBytes) {
+          fail(502, 'peer reply too large', `reply over ${maxReplyBytes} bytes`);
+          return;
+        }
+        peerRes.pause();
+        if (res.write(chunk)) setImmediate(resume);
+        else res.once('drain', resume);
       });
-      peerRes.pipe(res);
       peerRes.on('end', () => {
         settled = true;
+        res.end();
         opts.log?.(`${req.method} ${shownPath} -> ${status}`);
       });
     };
@@ -323,75 +334,116 @@ interface Encoded {
   file: string;
   st: Stats;
   encoding: string;
+  body: Buffer | null;
+}
+
+/** What a request path of the app comes to: a built file with its compressed copies, or nothing. */
+interface Built {
+  file: string;
+  st: Stats;
+  body: Buffer | null;
+  copies: Encoded[];
+  cacheControl: string;
+  /** performance.now() when it was looked up. */
+  at: number;
 }
 
 /**
- * The compressed copies the build wrote beside a file, best first. A copy older than its file was
- * made from an earlier version of it (a file replaced after the build) and is not used. Looked up
- * once per version of the file.
+ * How long a looked-up path is taken as it was found; after that it is looked up again in the
+ * background while the older answer still goes out. Every lookup takes several trips to the disk,
+ * each waiting a turn of the event loop; while big bodies are relayed one turn is long, and the
+ * page would wait many of them. A build that replaces the files shows a second or so later.
  */
-function encodedCopies(distDir: string): (file: string, st: Stats) => Promise<Encoded[]> {
-  const known = new Map<string, Encoded[]>();
-  return async (file, st) => {
-    if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) return [];
-    const key = `${file}|${st.mtimeMs}|${st.size}`;
-    const hit = known.get(key);
-    if (hit) return hit;
-    const found: Encoded[] = [];
-    for (const { name, suffix } of ENCODINGS) {
-      const copy = await statInside(distDir, file + suffix);
-      if (copy && copy.mtimeMs >= st.mtimeMs) found.push({ file: file + suffix, st: copy, encoding: name });
+const BUILT_FRESH_MS = 1000;
+/** Files up to this size are kept in memory while fresh; larger ones (the seed) stream from disk. */
+const BUILT_IN_MEMORY_BYTES = 1024 * 1024;
+
+async function readIfSmall(file: string, st: Stats): Promise<Buffer | null> {
+  if (st.size > BUILT_IN_MEMORY_BYTES) return null;
+  try {
+    const body = await fsp.readFile(file);
+    return body.length === st.size ? body : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The built files as the server sends them. The compressed copies the build wrote beside a file
+ * are found with it; a copy older than its file was made from an earlier version of it (a file
+ * replaced after the build) and is not used.
+ */
+function builtFiles(distDir: string): (rawPath: string) => Promise<Built | null> {
+  const known = new Map<string, { built: Built | null; at: number }>();
+  const lookup = async (rawPath: string): Promise<Built | null> => {
+    const file = resolveInside(distDir, rawPath.endsWith('/') ? rawPath + 'index.html' : rawPath);
+    if (file === null) return null;
+    let st = await statInside(distDir, file);
+    let found = file;
+    let cacheControl = rawPath.startsWith(HASHED_DIR) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    if (!st) {
+      // A missing file is a real 404; a path without an extension is one of the app's own routes.
+      if (path.posix.extname(rawPath) !== '' || rawPath.startsWith(HASHED_DIR)) return null;
+      found = path.join(distDir, 'index.html');
+      st = await statInside(distDir, found);
+      cacheControl = 'no-cache';
+      if (!st) return null;
     }
-    if (known.size >= 4096) known.clear();
-    known.set(key, found);
-    return found;
+    const copies: Encoded[] = [];
+    if (COMPRESSIBLE.has(path.extname(found).toLowerCase())) {
+      for (const { name, suffix } of ENCODINGS) {
+        const copy = await statInside(distDir, found + suffix);
+        if (copy && copy.mtimeMs >= st.mtimeMs) copies.push({ file: found + suffix, st: copy, encoding: name, body: await readIfSmall(found + suffix, copy) });
+      }
+    }
+    return { file: found, st, body: await readIfSmall(found, st), copies, cacheControl, at: performance.now() };
+  };
+  const refreshing = new Set<string>();
+  const refresh = async (rawPath: string): Promise<Built | null> => {
+    refreshing.add(rawPath);
+    try {
+      const built = await lookup(rawPath);
+      // Bounded: the paths asked for are the client's choice.
+      if (known.size >= 2048) known.clear();
+      known.set(rawPath, { built, at: performance.now() });
+      return built;
+    } finally {
+      refreshing.delete(rawPath);
+    }
+  };
+  return async (rawPath) => {
+    const hit = known.get(rawPath);
+    if (!hit) return refresh(rawPath);
+    // An older answer is still given at once while it is looked up again.
+    if (performance.now() - hit.at >= BUILT_FRESH_MS && !refreshing.has(rawPath)) refresh(rawPath).catch(() => known.delete(rawPath));
+    return hit.built;
   };
 }
 
-type CopiesOf = ReturnType<typeof encodedCopies>;
+type BuiltOf = ReturnType<typeof builtFiles>;
 
-async function sendBuilt(copiesOf: CopiesOf, req: IncomingMessage, res: ServerResponse, file: string, st: Stats, cacheControl: string): Promise<void> {
-  const copies = await copiesOf(file, st);
-  const accepted = acceptedEncodings(req.headers['accept-encoding']);
-  // A range is of the file itself; a media element asks for identity anyway.
-  const encoded = req.headers.range === undefined ? copies.find((c) => accepted.has(c.encoding)) : undefined;
-  serveFile(req, res, file, st, { cacheControl, encoded, varyOnEncoding: copies.length > 0 });
-}
-
-async function serveApp(distDir: string, copiesOf: CopiesOf, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function serveApp(distDir: string, builtOf: BuiltOf, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' });
     res.end();
     return;
   }
   const rawPath = (req.url ?? '/').split('?')[0];
-  const file = resolveInside(distDir, rawPath.endsWith('/') ? rawPath + 'index.html' : rawPath);
-  if (file === null) {
+  if (resolveInside(distDir, rawPath) === null) {
     res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Forbidden');
     return;
   }
-  const st = await statInside(distDir, file);
-  if (st) {
-    const cacheControl =
-      rawPath.startsWith(HASHED_DIR) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    await sendBuilt(copiesOf, req, res, file, st, cacheControl);
-    return;
-  }
-  // A missing file is a real 404; a path without an extension is one of the app's own routes.
-  if (path.posix.extname(rawPath) !== '' || rawPath.startsWith(HASHED_DIR)) {
+  const built = await builtOf(rawPath);
+  if (!built) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Not found');
+    res.end(path.posix.extname(rawPath) !== '' || rawPath.startsWith(HASHED_DIR) ? 'Not found' : 'Not found (no index.html in the build)');
     return;
   }
-  const index = path.join(distDir, 'index.html');
-  const indexSt = await statInside(distDir, index);
-  if (!indexSt) {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Not found (no index.html in the build)');
-    return;
-  }
-  await sendBuilt(copiesOf, req, res, index, indexSt, 'no-cache');
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  // A range is of the file itself; a media element asks for identity anyway.
+  const encoded = req.headers.range === undefined ? built.copies.find((c) => accepted.has(c.encoding)) : undefined;
+  serveFile(req, res, built.file, built.st, { cacheControl: built.cacheControl, encoded, varyOnEncoding: built.copies.length > 0, body: built.body });
 }
 
 interface Tracked {
@@ -488,7 +540,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   const distDir = path.resolve(opts.distDir);
   const maxBodyBytes = opts.maxBodyBytes ?? SERVER_LIMITS.maxBodyBytes;
   const relay = createPeerRelay({ ...opts, maxBodyBytes });
-  const copiesOf = encodedCopies(distDir);
+  const builtOf = builtFiles(distDir);
   // A page of another site that resolves its own name to this machine (DNS rebinding) sends
   // that name as Host: only the names the server was started for are answered.
   const hostNames = new Set([...defaultHostNames(host), ...(opts.hostNames ?? []).map((h) => h.toLowerCase())]);
@@ -529,7 +581,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       received += chunk.length;
       if (received > maxBodyBytes) req.socket.destroy();
     });
-    serveApp(distDir, copiesOf, req, res).catch(() => {
+    serveApp(distDir, builtOf, req, res).catch(() => {
       if (!res.headersSent) {
         res.writeHead(500);
         res.end();
