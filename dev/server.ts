@@ -358,14 +358,31 @@ const BUILT_FRESH_MS = 1000;
 /** Files up to this size are kept in memory while fresh; larger ones (the seed) stream from disk. */
 const BUILT_IN_MEMORY_BYTES = 1024 * 1024;
 
-async function readIfSmall(file: string, st: Stats): Promise<Buffer | null> {
-  if (st.size > BUILT_IN_MEMORY_BYTES) return null;
-  try {
-    const body = await fsp.readFile(file);
-    return body.length === st.size ? body : null;
-  } catch {
-    return null;
-  }
+/** The bytes of small files, one copy per version of a file however many paths lead to it. */
+function smallFileReader(): (file: string, st: Stats) => Promise<Buffer | null> {
+  const kept = new Map<string, Buffer>();
+  let keptBytes = 0;
+  return async (file, st) => {
+    if (st.size > BUILT_IN_MEMORY_BYTES) return null;
+    const key = `${file}|${st.mtimeMs}|${st.size}`;
+    const hit = kept.get(key);
+    if (hit) return hit;
+    let body: Buffer;
+    try {
+      body = await fsp.readFile(file);
+    } catch {
+      return null;
+    }
+    if (body.length !== st.size) return null;
+    // Old versions of rebuilt files go all at once, past a bound well above one build.
+    if (keptBytes + body.length > 64 * BUILT_IN_MEMORY_BYTES) {
+      kept.clear();
+      keptBytes = 0;
+    }
+    kept.set(key, body);
+    keptBytes += body.length;
+    return body;
+  };
 }
 
 /**
@@ -375,6 +392,7 @@ async function readIfSmall(file: string, st: Stats): Promise<Buffer | null> {
  */
 function builtFiles(distDir: string): (rawPath: string) => Promise<Built | null> {
   const known = new Map<string, { built: Built | null; at: number }>();
+  const readIfSmall = smallFileReader();
   const lookup = async (rawPath: string): Promise<Built | null> => {
     const file = resolveInside(distDir, rawPath.endsWith('/') ? rawPath + 'index.html' : rawPath);
     if (file === null) return null;
