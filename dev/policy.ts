@@ -207,6 +207,26 @@ export function connectionTokens(value: string | string[] | undefined): Set<stri
   return new Set(list.split(',').map((t) => t.trim().toLowerCase()).filter(Boolean));
 }
 
+const judged = new Map<string, string | null>();
+
+/**
+ * The Content-Type a reply goes out with when its media type is passive, as one clean value so
+ * that the page's browser reads the very type judged here; null when it can only be saved. Peers
+ * send few distinct values, so each is judged once.
+ */
+export function passedContentType(headerValues: string | readonly string[] | undefined): string | null {
+  if (headerValues === undefined) return null;
+  const key = typeof headerValues === 'string' ? headerValues : headerValues.join(', ');
+  const known = judged.get(key);
+  if (known !== undefined) return known;
+  const type = extractMediaType(key);
+  const passed = type && isPassiveType(type) ? serializeMediaType(type) : null;
+  // The values are the peer's choice: keep the memory they can take bounded.
+  if (judged.size >= 512) judged.clear();
+  if (key.length <= 256) judged.set(key, passed);
+  return passed;
+}
+
 export interface ReplyOptions {
   /** The content host's media: its cache headers pass. Every other reply is not to be stored. */
   media?: boolean;
@@ -227,10 +247,9 @@ export function replyHeadersForPage(peer: IncomingHttpHeaders, opts: ReplyOption
     }
     if (REPLY_ALLOWED.has(key) || (opts.media === true && MEDIA_CACHE_HEADERS.has(key))) out[key] = value;
   }
-  const type = extractMediaType(opts.contentTypes ?? peer['content-type']);
-  if (type && isPassiveType(type)) {
-    // Sent as one clean value, so the page's browser reads the very type judged here.
-    out['content-type'] = serializeMediaType(type);
+  const passed = passedContentType(opts.contentTypes?.length ? opts.contentTypes : peer['content-type']);
+  if (passed !== null) {
+    out['content-type'] = passed;
   } else {
     // A page of the peer must never become a page of the app: it can only be saved.
     out['content-type'] = DOWNLOAD_TYPE;

@@ -30,6 +30,18 @@ export const LOGICAL_PORTS: readonly string[] = ['8000', '7090', '8010', '3000',
  */
 export const PEER_TIMEOUT_MS = 10_000;
 
+/** A reply body up to this size goes out as fast as it comes; a longer one shares the loop. */
+const PACED_AFTER_BYTES = 256 * 1024;
+
+/** Every Content-Type the peer sent, in order (Node's parsed headers keep only the first). */
+function contentTypesOf(rawHeaders: readonly string[]): string[] | undefined {
+  let out: string[] | undefined;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i].length === 12 && rawHeaders[i].toLowerCase() === 'content-type') (out ??= []).push(rawHeaders[i + 1]);
+  }
+  return out;
+}
+
 /** How long a reply that has begun may stand still. */
 const STREAM_IDLE_MS = 30_000;
 
@@ -270,7 +282,7 @@ export function createPeerRelay(opts: RelayOptions = {}): PeerRelay {
         fail(502, 'peer reply too large', `reply of ${declared} bytes`);
         return;
       }
-      res.writeHead(status, replyHeadersForPage(peerRes.headers, { media: target.media, contentTypes: peerRes.headersDistinct['content-type'] }));
+      res.writeHead(status, replyHeadersForPage(peerRes.headers, { media: target.media, contentTypes: contentTypesOf(peerRes.rawHeaders) }));
       clearTimeout(deadline);
       // Once it answers, a peer may pause while a media element stops reading for a while.
       if (!target.untimed) peerReq.setTimeout(STREAM_IDLE_MS, () => fail(504, 'peer timed out', 'reply stalled'));
@@ -278,16 +290,19 @@ export function createPeerRelay(opts: RelayOptions = {}): PeerRelay {
       const resume = () => {
         if (!settled) peerRes.resume();
       };
-      // One chunk per stream per turn of the event loop: a fast peer and a fast reader would
-      // otherwise move megabytes per turn for each big body while every other client waits.
+      // Past its first chunks, one chunk per stream per turn of the event loop: a fast peer and a
+      // fast reader would otherwise move megabytes per turn for each big body while every other
+      // client waits.
       peerRes.on('data', (chunk: Buffer) => {
         sent += chunk.length;
         if (sent > maxReplyBytes) {
           fail(502, 'peer reply too large', `reply over ${maxReplyBytes} bytes`);
           return;
         }
+        const more = res.write(chunk);
+        if (more && sent <= PACED_AFTER_BYTES) return;
         peerRes.pause();
-        if (res.write(chunk)) setImmediate(resume);
+        if (more) setImmediate(resume);
         else res.once('drain', resume);
       });
       peerRes.on('end', () => {
@@ -482,23 +497,24 @@ interface Tracked {
  * and only a server whose every connection is busy turns a new one away.
  */
 function guardConnections(server: http.Server, limits: { max: number; perClient: number }): void {
-  const open = new Map<string, Tracked>();
+  const open = new Set<Tracked>();
   const perClient = new Map<string, number>();
-  const keyOf = (s: Socket) => `${s.remoteAddress ?? ''}|${s.remotePort ?? ''}`;
-  const forget = (key: string, t: Tracked) => {
-    if (open.get(key) !== t) return;
-    open.delete(key);
+  // The socket a request arrives on: the TCP socket itself, or over HTTPS the TLS socket on it.
+  const bySocket = new WeakMap<object, Tracked>();
+  const byAddress = new Map<string, Tracked>();
+  const addressOf = (s: Socket) => `${s.remoteAddress ?? ''}|${s.remotePort ?? ''}`;
+  const forget = (t: Tracked, address: string) => {
+    if (!open.delete(t)) return;
+    if (byAddress.get(address) === t) byAddress.delete(address);
     const n = (perClient.get(t.client) ?? 1) - 1;
     if (n > 0) perClient.set(t.client, n);
     else perClient.delete(t.client);
   };
-  const idlest = (): [string, Tracked] | null => {
-    let best: [string, Tracked] | null = null;
-    for (const entry of open) {
-      const t = entry[1];
+  const idlest = (): Tracked | null => {
+    let best: Tracked | null = null;
+    for (const t of open) {
       if (t.inFlight > 0) continue;
-      const b = best?.[1];
-      if (!b || (t.used && !b.used) || (t.used === b.used && t.lastActive < b.lastActive)) best = entry;
+      if (!best || (t.used && !best.used) || (t.used === best.used && t.lastActive < best.lastActive)) best = t;
     }
     return best;
   };
@@ -514,17 +530,23 @@ function guardConnections(server: http.Server, limits: { max: number; perClient:
         socket.destroy();
         return;
       }
-      forget(victim[0], victim[1]);
-      victim[1].socket.destroy();
+      forget(victim, addressOf(victim.socket));
+      victim.socket.destroy();
     }
-    const key = keyOf(socket);
+    const address = addressOf(socket);
     const t: Tracked = { socket, client, inFlight: 0, used: false, lastActive: performance.now() };
-    open.set(key, t);
+    open.add(t);
+    bySocket.set(socket, t);
+    byAddress.set(address, t);
     perClient.set(client, (perClient.get(client) ?? 0) + 1);
-    socket.once('close', () => forget(key, t));
+    socket.once('close', () => forget(t, address));
   });
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const t = open.get(keyOf(req.socket));
+  server.on('secureConnection', (tlsSocket: Socket) => {
+    const t = byAddress.get(addressOf(tlsSocket));
+    if (t) bySocket.set(tlsSocket, t);
+  });
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const t = bySocket.get(req.socket);
     if (!t) return;
     t.inFlight++;
     res.once('close', () => {
@@ -532,7 +554,8 @@ function guardConnections(server: http.Server, limits: { max: number; perClient:
       t.used = true;
       t.lastActive = performance.now();
     });
-  });
+  };
+  server.on('request', onRequest);
 }
 
 /** Why a host may not be served as asked, in one line; null when it may. */
