@@ -83,6 +83,12 @@ export async function statInside(root: string, file: string): Promise<import('no
 
 export interface ServeOptions {
   cacheControl?: string;
+  /** A compressed copy of the file to send in its place, whole (ranges are of the file itself). */
+  encoded?: { file: string; st: import('node:fs').Stats; encoding: string; body?: Buffer | null };
+  /** The file's bytes when they are at hand already: sent without touching the disk. */
+  body?: Buffer | null;
+  /** The reply depends on Accept-Encoding (the file has compressed copies). */
+  varyOnEncoding?: boolean;
 }
 
 /**
@@ -96,11 +102,13 @@ export function serveFile(
   st: import('node:fs').Stats,
   opts: ServeOptions = {},
 ): void {
-  const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  const encoded = opts.encoded;
+  // Each encoding is its own representation, with its own tag.
+  const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${encoded ? `-${encoded.encoding}` : ''}"`;
   res.setHeader('Content-Type', mimeType(file));
   res.setHeader('ETag', etag);
   res.setHeader('Last-Modified', st.mtime.toUTCString());
-  res.setHeader('Accept-Ranges', 'bytes');
+  if (opts.varyOnEncoding) res.setHeader('Vary', 'Accept-Encoding');
   if (opts.cacheControl) res.setHeader('Cache-Control', opts.cacheControl);
 
   if (req.headers['if-none-match'] === etag) {
@@ -108,6 +116,23 @@ export function serveFile(
     res.end();
     return;
   }
+  if (encoded) {
+    res.setHeader('Content-Encoding', encoded.encoding);
+    res.setHeader('Content-Length', String(encoded.st.size));
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    if (encoded.body) {
+      res.end(encoded.body);
+      return;
+    }
+    const stream = createReadStream(encoded.file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+    return;
+  }
+  res.setHeader('Accept-Ranges', 'bytes');
 
   let start = 0;
   let end = st.size - 1;
@@ -136,7 +161,29 @@ export function serveFile(
     res.end();
     return;
   }
+  if (opts.body) {
+    res.end(opts.body.subarray(start, end + 1));
+    return;
+  }
   const stream = createReadStream(file, { start, end });
   stream.on('error', () => res.destroy());
   stream.pipe(res);
+}
+
+/** The encodings a request accepts, from its Accept-Encoding (a q of 0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  let star = false;
+  const refused = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)).find(Boolean);
+    const ok = !q || Number(q[1]) > 0;
+    if (name === '*') star = ok;
+    else if (ok) out.add(name);
+    else refused.add(name);
+  }
+  if (star) for (const e of ['br', 'gzip']) if (!refused.has(e)) out.add(e);
+  return out;
 }

@@ -128,15 +128,7 @@ describe('what a peer reply may do to the page', () => {
     // Framing headers are this server's own.
     const framing = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'date']);
     const names = [...res.headers.keys()].filter((n) => !framing.has(n)).sort();
-    expect(names).toEqual([
-      'cache-control',
-      'content-security-policy',
-      'content-type',
-      'etag',
-      'last-modified',
-      'x-content-type-options',
-      'x-peer-set-cookie',
-    ]);
+    expect(names).toEqual(['cache-control', 'content-security-policy', 'content-type', 'x-content-type-options', 'x-peer-set-cookie']);
     expect(res.headers.get('content-security-policy')).toBe('sandbox');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('x-peer-set-cookie')).toBe('sid=1; Path=/');
@@ -158,7 +150,7 @@ describe('what a peer reply may do to the page', () => {
     [null, 'application/octet-stream'],
     ['image/png', 'image/png'],
     ['audio/mpeg', 'audio/mpeg'],
-    ['application/json; charset=utf-8', 'application/json; charset=utf-8'],
+    ['application/json; charset=utf-8', 'application/json;charset=utf-8'],
     ['text/plain', 'text/plain'],
   ])('a reply typed %s goes out as %s', async (peerType, pageType) => {
     peerReply = (_req, res) => {
@@ -311,20 +303,24 @@ describe('slow and huge clients', () => {
     expect(seen[0]).toMatchObject({ bodyBytes: CAP, complete: true });
   });
 
-  it('holds no more open connections than its cap', async () => {
+  it('holds no more open connections than its cap when every one is busy', async () => {
+    // Each of the six waits for a peer that does not answer yet, so none can make room.
+    const waiting: ServerResponse[] = [];
+    peerReply = (_req, res) => void waiting.push(res);
     const socks: net.Socket[] = [];
     try {
       for (let i = 0; i < 6; i++) {
         const s = net.connect(app.port, '127.0.0.1');
         await new Promise((r) => s.once('connect', r));
+        s.write(`GET /peer/8000/app/account/summary HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
         socks.push(s);
       }
-      // Give the server time to count them before the one too many.
-      await new Promise((r) => setTimeout(r, 50));
+      await expect.poll(() => waiting.length).toBe(6);
       const extra = await rawExchange(app.port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 2000);
       expect(extra).toMatchObject({ status: 0, closed: true });
     } finally {
       for (const s of socks) s.destroy();
+      for (const res of waiting) res.destroy();
     }
     await new Promise((r) => setTimeout(r, 50));
     expect((await rawGet(app.port, '/')).status).toBe(200);

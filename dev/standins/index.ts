@@ -62,7 +62,14 @@ export interface ReceivedRequest {
   json<T = unknown>(): T;
 }
 
+/**
+ * The requests a stand-in received, oldest first. Only the newest are kept (see `keepRequests`),
+ * so a long-running server does not grow without end; a test sees all of its own.
+ */
 export type ReceivedLog = ReceivedRequest[] & { clear(): void };
+
+/** How many received requests each stand-in keeps, and how many body bytes in all of them. */
+export const RECEIVED_LOG_LIMITS = { requests: 2000, bodyBytes: 64 * 1024 * 1024 };
 
 export interface StandinReply {
   status?: number;
@@ -116,6 +123,8 @@ export interface StandinOptions {
   contentDir?: string;
   /** One line per request: method, stand-in and path. Queries and headers are left out on purpose. */
   log?: (line: string) => void;
+  /** Limits of each stand-in's log of received requests; the oldest go first. */
+  keepRequests?: Partial<typeof RECEIVED_LOG_LIMITS>;
 }
 
 /** The reply envelope of the API ports 8000 and 7090. */
@@ -172,15 +181,26 @@ function compilePath(pattern: string | RegExp): Route['match'] {
   };
 }
 
-function newLog(): ReceivedLog {
+function newLog(limits: typeof RECEIVED_LOG_LIMITS): { log: ReceivedLog; record(r: ReceivedRequest): void } {
   const log = [] as unknown as ReceivedLog;
+  let bodyBytes = 0;
   Object.defineProperty(log, 'clear', {
     value() {
       log.length = 0;
+      bodyBytes = 0;
     },
     enumerable: false,
   });
-  return log;
+  return {
+    log,
+    record(r) {
+      log.push(r);
+      bodyBytes += r.bodyBytes.length;
+      while (log.length > 1 && (log.length > limits.requests || bodyBytes > limits.bodyBytes)) {
+        bodyBytes -= log.shift()!.bodyBytes.length;
+      }
+    },
+  };
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -227,10 +247,9 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
   const events = new EventEmitter();
   events.setMaxListeners(0);
 
-  const received = Object.fromEntries(STANDIN_NAMES.map((n) => [n, newLog()])) as Record<
-    StandinName,
-    ReceivedLog
-  >;
+  const limits = { ...RECEIVED_LOG_LIMITS, ...opts.keepRequests };
+  const logs = Object.fromEntries(STANDIN_NAMES.map((n) => [n, newLog(limits)])) as Record<StandinName, ReturnType<typeof newLog>>;
+  const received = Object.fromEntries(STANDIN_NAMES.map((n) => [n, logs[n].log])) as Record<StandinName, ReceivedLog>;
   const routes = Object.fromEntries(STANDIN_NAMES.map((n) => [n, [] as Route[]])) as Record<
     StandinName,
     Route[]
@@ -286,7 +305,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
       time: Date.now(),
       json: <T>() => JSON.parse(body) as T,
     };
-    received[name].push(record);
+    logs[name].record(record);
     events.emit(name, record);
     opts.log?.(`${record.method} ${name} ${reqPath}`);
 

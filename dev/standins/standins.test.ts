@@ -119,3 +119,26 @@ describe('ports', () => {
     }
   });
 });
+
+describe('the log of received requests', () => {
+  it('keeps only the newest requests and body bytes, so a long run does not grow it without end', async () => {
+    const small = await startStandins({ ports: anyPorts(), keepRequests: { requests: 50, bodyBytes: 10_000 } });
+    try {
+      const url = (p: string) => `http://127.0.0.1:${small.ports.api8000}${p}`;
+      for (let i = 0; i < 120; i++) await (await fetch(url(`/n/${i}`))).arrayBuffer();
+      const log = small.received.api8000;
+      expect(log).toHaveLength(50);
+      expect([log[0].path, log[49].path]).toEqual(['/n/70', '/n/119']);
+      // Waiting for a request still sees the ones to come.
+      const next = small.waitFor('api8000', (r) => r.path === '/n/next');
+      await (await fetch(url('/n/next'))).arrayBuffer();
+      expect((await next).path).toBe('/n/next');
+
+      small.clearAll();
+      for (let i = 0; i < 5; i++) await (await fetch(url(`/big/${i}`), { method: 'POST', body: 'x'.repeat(4000) })).arrayBuffer();
+      expect(small.received.api8000.map((r) => r.path)).toEqual(['/big/3', '/big/4']);
+    } finally {
+      await small.close();
+    }
+  });
+});

@@ -29,6 +29,7 @@ const suites = [
   ['end-to-end login build', ['--import', 'tsx', path.join(repo, 'test/e2e/login.ts')]],
   ['end-to-end hostile peer', ['--import', 'tsx', path.join(repo, 'test/e2e/hostile_peer.ts')]],
   ['end-to-end hostile text, avatar files and a full device', ['--import', 'tsx', path.join(repo, 'test/e2e/hostile_text.ts')]],
+  ['end-to-end browser cache', ['--import', 'tsx', path.join(repo, 'test/e2e/browser_cache.ts')]],
   ['end-to-end notes, clips and profile', ['--import', 'tsx', path.join(repo, 'test/e2e/notes_clips_profile.ts')]],
   ['end-to-end statistics and word books', ['--import', 'tsx', path.join(repo, 'test/e2e/statistics.ts')]],
   ['end-to-end question screens', ['--import', 'tsx', path.join(repo, 'test/e2e/question_screens.ts')]],

@@ -39,10 +39,14 @@ export function limitSilence(instance: AxiosInstance, limitMs: number): void {
       arm();
       onDownload?.(e);
     };
-    config.onUploadProgress = (e) => {
-      arm();
-      onUpload?.(e);
-    };
+    // Upload progress only where the caller asked for it: under fetch, asking for it turns the
+    // body into a stream, which a browser sends only over HTTP/2.
+    if (onUpload) {
+      config.onUploadProgress = (e) => {
+        arm();
+        onUpload(e);
+      };
+    }
     config.signal = abort.signal;
     config[WATCH] = watch;
     arm();

@@ -76,7 +76,14 @@ export function relayInterceptor(pageOrigin: string, prefix = RELAY_PREFIX) {
 export function webHttp(pageOrigin: string, prefix = RELAY_PREFIX): HttpFacility {
   return {
     create(o = {}): AxiosInstance {
-      const instance = axios.create({ baseURL: o.baseURL, headers: o.headers });
+      const instance = axios.create({
+        baseURL: o.baseURL,
+        headers: o.headers,
+        // A payout, a login or a balance must reach the peer every time and leave nothing on
+        // disk; only fetch can tell the browser to neither read nor write its cache.
+        adapter: 'fetch',
+        fetchOptions: { cache: 'no-store' },
+      });
       // The page connects only to its own server, at once; the connection to the peer is the
       // relay's. What the page can tell is silence, and that is what the receive time-out bounds.
       const silence = o.receiveTimeout || o.connectTimeout || 0;
