@@ -25,8 +25,23 @@ export const FLOORS = {
 };
 
 // Pronunciations that differ from every CMU one beyond what the check allows, read by hand and
-// kept (word → why). Empty while every study word agrees.
-export const BRITISH_STRESS = new Map();
+// kept (word → why).
+export const BRITISH_STRESS = new Map(Object.entries({
+  ballet: 'British stress on the first syllable',
+  brochure: 'British stress on the first syllable',
+  cafe: 'British stress on the first syllable',
+  frontier: 'British stress on the first syllable',
+  garage: 'British stress on the first syllable',
+  laboratory: 'British stress on the second syllable, four syllables',
+  perfume: 'British stress on the first syllable (noun)',
+  premier: 'British stress on the first syllable',
+  refugee: 'British stress on the last syllable',
+  researcher: 'British stress on the second syllable',
+  resource: 'British stress on the second syllable',
+  solely: 'two syllables; the CMU entry has three',
+  spectator: 'British stress on the second syllable',
+  vibrate: 'British stress on the second syllable',
+}));
 
 // Irregular forms the WordNet detachment rules cannot reach.
 const IRREGULAR = new Map(Object.entries({
