@@ -57,8 +57,9 @@ describe('sample seed', () => {
     const texts = ['path', 'word', 'zh', 'en_sentence', 'zh_sentence', 'word_etyma', 'word_audio', 'image_file', 'sentence_audio', 'accent'];
     const wrong = [...ints.map((c) => `typeof(${c}) != 'integer'`), ...texts.map((c) => `typeof(${c}) != 'text' OR ${c} = ''`)];
     expect(one(`SELECT COUNT(*) FROM search_words WHERE ${wrong.join(' OR ')}`)).toBe(0);
-    // The screens drop every "0" of the etymology line and build asset paths from bookid + path.
-    expect(one("SELECT COUNT(*) FROM search_words WHERE word_etyma LIKE '%0%' OR path NOT LIKE '/%' OR accent NOT LIKE '/%/'")).toBe(0);
+    // The screens drop every "0" of the etymology line ("0" alone is a word without a roots note)
+    // and build asset paths from bookid + path.
+    expect(one("SELECT COUNT(*) FROM search_words WHERE (word_etyma LIKE '%0%' AND word_etyma != '0') OR path NOT LIKE '/%' OR accent NOT LIKE '/%/'")).toBe(0);
   });
 
   /** Every meaning the seed holds, named by the word it belongs to. */
@@ -235,13 +236,19 @@ describe('word files', () => {
     const more = path.join(src, 'words_more.tsv');
     const row = (word: string, lack: string) => `${word}\t/ˈæpl/\tn. 苹果\t${lack}\t0\tAn ${word} a day.\t一天一个苹果。\n`;
     // "ability" has a hand-written dictionary entry, which gives way to the study word's meaning.
-    writeFileSync(more, `word\taccent\tzh\tlack\tetyma\ten_sentence\tzh_sentence\n${row('ability', '')}${row('apple', '999')}`);
+    const header = 'word\taccent\tzh\tlack\tetyma\ten_sentence\tzh_sentence\n';
+    writeFileSync(more, `${header}${row('ability', '')}`);
+    writePlan(src);
+    writeFileSync(more, `${header}${row('ability', '')}${row('apple', '999')}`);
     expect(() => loadSources(src)).toThrow(/apple is in no turn/);
     writePlan(src);
     const { words, plan, dict } = loadSources(src);
     expect(plan.some((p) => p.word === 'apple')).toBe(true);
     expect(dict.some((e) => e.word === 'ability')).toBe(false);
-    expect(words.length).toBe(one('SELECT COUNT(*) FROM search_words') + 2);
+    const first = words.findIndex((w) => w.file === 'words_more.tsv');
+    expect(first).toBeGreaterThanOrEqual(300);
+    expect(words.slice(0, first).every((w) => w.file === 'words.tsv')).toBe(true);
+    expect(words.slice(first).map((w) => w.word)).toEqual(['ability', 'apple']);
     expect(words.at(-1)).toMatchObject({ word: 'apple', file: 'words_more.tsv' });
     expect(words.at(-1)!.lack).not.toBe(999);
     writeFileSync(more, `word\taccent\tzh\tlack\tetyma\ten_sentence\tzh_sentence\n${row('abandon', '')}`);
