@@ -615,11 +615,16 @@ export class _ExecState extends Observable<ExecView> {
   }
 
   async getItem(answered: PlanWordItem): Promise<void> {
-    void platform()
-      .prefs.cached.setString('_preword', prewordText(answered.word, answered.zh))
-      .catch((e: unknown) => this.print('_preword not stored:', errorText(e)));
     this.deps.plan.itemPre = answered;
-    await this.getItem_New_and_Review(answered);
+    try {
+      await this.getItem_New_and_Review(answered);
+    } finally {
+      // Set beside the plan position the next word has just stored, so that the preference
+      // store commits the three together.
+      void platform()
+        .prefs.cached.setString('_preword', prewordText(answered.word, answered.zh))
+        .catch((e: unknown) => this.print('_preword not stored:', errorText(e)));
+    }
     if (config.practiceMode === 2) this.mixedSide = this.deps.random() < 0.5 ? 0 : 1;
     const next = this.deps.plan.item;
     if (next && this.deps.shouldReadWord(this.mixedSide)) this.deps.readWordAuto(next);
