@@ -141,7 +141,7 @@ describe('hall load', () => {
     expect(deps.getNewWordItem).toHaveBeenCalledTimes(2);
     // The work put off until the hall is on screen is started once per process, after the figures.
     expect(deps.afterFirstDraw).toHaveBeenCalledTimes(1);
-    expect(deps.afterFirstDraw.mock.invocationCallOrder[0]).toBeGreaterThan(deps.getExeCountToday.mock.invocationCallOrder[0]);
+    expect(vi.mocked(deps.afterFirstDraw!).mock.invocationCallOrder[0]).toBeGreaterThan(vi.mocked(deps.getExeCountToday).mock.invocationCallOrder[0]);
   });
 
   it('ignores a failed first plan word but fails the load on the second and tries again on refresh', async () => {
