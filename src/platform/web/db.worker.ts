@@ -154,10 +154,12 @@ function all(db: WasmDb, sql: string, args: SqlValue[]): Row[] {
       while (st.step()) { /* a statement without result columns */ }
       return rows;
     }
-    // Column names are read once per statement; asking for an object per row converts every
-    // name again for every row, which dominated long reads.
-    const names = st.getColumnNames();
+    // Column names are read once per call; asking for an object per row converts every name
+    // again for every row, which dominated long reads. They are read after the first step: a
+    // kept statement is prepared again there when the schema changed, and its columns with it.
+    let names: string[] | null = null;
     while (st.step()) {
+      names ??= st.getColumnNames();
       const values = st.get([]) as unknown[];
       const row: Row = {};
       for (let i = 0; i < names.length; i++) row[names[i]] = normaliseValue(values[i]);
