@@ -1,4 +1,5 @@
 // Start-up of the page: take the store, open the learning database, show progress meanwhile.
+import './platform/web/store_prestart';
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Button } from 'antd-mobile';
@@ -8,8 +9,9 @@ import { installPlatform, type Database } from './platform';
 import { createWebPlatform, StoreBusyError, storeFailures, type WebPlatform } from './platform/web';
 import { showAlert } from './ui/dialogs';
 import { onceWhenStorageFull } from './ui/storage_full';
-import { DamagedLearnDbError, get_db, startAgainFromSeed } from './db/common';
+import { commonValues, DamagedLearnDbError, get_db, startAgainFromSeed } from './db/common';
 import { installClickonReport } from './api/clickon_report';
+import { readChoicesListLater } from './db/plandb';
 import { MyApp } from './main/my_app';
 
 // Dialogs and toasts need the toolkit set up before anything renders.
@@ -43,6 +45,12 @@ const subscribe = (l: () => void) => {
   return () => listeners.delete(l);
 };
 
+function showFailure(e: unknown): void {
+  if (e instanceof StoreBusyError) setState({ kind: 'busy' });
+  else if (e instanceof DamagedLearnDbError) setState({ kind: 'damaged', message: e.message, restarting: false });
+  else setState({ kind: 'failed', message: e instanceof Error ? e.message : String(e) });
+}
+
 async function start(): Promise<void> {
   try {
     const t0 = performance.now();
@@ -51,14 +59,21 @@ async function start(): Promise<void> {
     installPlatform(platform);
     installClickonReport();
     opened = platform;
+    // The whole-file check reads every page: it runs once the hall is on screen, not before.
+    commonValues.integrityCheck = 'deferred';
+    commonValues.onDamaged = (e) => showFailure(e);
+    // Nor does it wait for the whole word list of the answer options.
+    readChoicesListLater();
     const t1 = performance.now();
-    const db = await get_db();
-    window.__quorvel = { platform, db, timings: { storeMs: t1 - t0, dbMs: performance.now() - t1 } };
+    // The first page (consent, or the hall's frame) needs only the preferences; the learning
+    // database is prepared meanwhile and the pages that read it wait for it themselves.
+    await platform.prefs.ready();
+    const opening = get_db();
     setState({ kind: 'open' });
+    const db = await opening;
+    window.__quorvel = { platform, db, timings: { storeMs: t1 - t0, dbMs: performance.now() - t1 } };
   } catch (e) {
-    if (e instanceof StoreBusyError) setState({ kind: 'busy' });
-    else if (e instanceof DamagedLearnDbError) setState({ kind: 'damaged', message: e.message, restarting: false });
-    else setState({ kind: 'failed', message: e instanceof Error ? e.message : String(e) });
+    showFailure(e);
   }
 }
 

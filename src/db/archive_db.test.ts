@@ -377,6 +377,16 @@ describe('preparation', () => {
     expect(cachedInt('_count_active')).toBe(28);
   });
 
+  it('moves the old book only once per file: a later start does not bring back a row removed since', async () => {
+    const db = await open({ alreadyInfo: [{ word: 'accord', mean_cn: '一致' }, { word: 'account', mean_cn: '账户' }] });
+    expect(await db.rawQuery("SELECT v FROM app_setting WHERE k = 'already_info_moved_v'")).toEqual([{ v: '1' }]);
+    await db.rawDelete("DELETE FROM word_archive WHERE word = 'accord'");
+    await startPlanProcess(env!);
+    const again = await get_db();
+    await ensureArchiveReady();
+    expect(await again.rawQuery('SELECT word FROM word_archive ORDER BY word')).toEqual([{ word: 'account' }]);
+  });
+
   it('shares one run among overlapping callers and tries again after a failure', async () => {
     env = createPlanEnv();
     const asset = seedAssetPath(env);

@@ -41,6 +41,8 @@ export function resetArchiveForTests(): void {
   archiveValues.migrated = false;
   archiveValues.pending = null;
   archiveValues.tablesOn = null;
+  tablesPending = null;
+  wordTotal = null;
   archiveValues.scoreTableOn = null;
   archiveValues.skipNextReviewArchive = false;
 }
@@ -143,10 +145,25 @@ export async function _ensureBody(): Promise<void> {
   }
 }
 
+// Callers that overlap at start share one run of the statements.
+let tablesPending: { db: Database; run: Promise<void> } | null = null;
+
 async function _ensureTables(db: Database): Promise<void> {
   if (archiveValues.tablesOn === db) return;
-  for (const sql of tableStatements) await db.execute(sql);
-  archiveValues.tablesOn = db;
+  if (tablesPending?.db === db) return tablesPending.run;
+  const run = (async () => {
+    const batch = db.batch();
+    for (const sql of tableStatements) batch.execute(sql);
+    await batch.commit({ noResult: true });
+    archiveValues.tablesOn = db;
+  })();
+  const pending = { db, run };
+  tablesPending = pending;
+  const drop = () => {
+    if (tablesPending === pending) tablesPending = null;
+  };
+  run.then(drop, drop);
+  return run;
 }
 
 async function _ensureScoreTable(db: Database): Promise<void> {
@@ -160,13 +177,30 @@ async function _hasAlreadyInfo(db: Database): Promise<boolean> {
   return rows.length > 0;
 }
 
-/** The older book of known words becomes hard archives; no points are booked for them. */
+/** Row of app_setting that says the older book of known words has been moved on this file. */
+export const alreadyMovedKey = 'already_info_moved_v';
+
+async function _alreadyMoved(db: Database): Promise<boolean> {
+  try {
+    const rows = await db.rawQuery('SELECT v FROM app_setting WHERE k = ?', [alreadyMovedKey]);
+    return rows.length > 0 && String(rows[0].v) === '1';
+  } catch {
+    // No settings table yet: nothing has been moved either.
+    return false;
+  }
+}
+
+/**
+ * The older book of known words becomes hard archives; no points are booked for them. It runs
+ * once per file: the move is marked in app_setting in the same transaction. Later hard archives
+ * write both tables themselves.
+ */
 export async function _migrateAlready(db: Database): Promise<void> {
+  if (await _alreadyMoved(db)) return;
   if (!(await _hasAlreadyInfo(db))) return;
   const startedAt = Date.now();
   const rows = await db.rawQuery(`SELECT word, mean_cn FROM ${alreadyInfo}`);
   const batch = db.batch();
-  let queued = 0;
   for (const r of rows) {
     const word = textOf(r.word).trim();
     if (word.length === 0) continue;
@@ -175,9 +209,10 @@ export async function _migrateAlready(db: Database): Promise<void> {
       `INSERT OR IGNORE INTO ${word_archive} (word, kind, mean_cn, archived_at, streak, last_dt_ms) VALUES (?, 'hard', ?, ?, 0, 0)`,
       [word, textOf(r.mean_cn), startedAt],
     );
-    queued++;
   }
-  if (queued > 0) await batch.commit({ noResult: true });
+  batch.execute('CREATE TABLE IF NOT EXISTS app_setting (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+  batch.execute('INSERT OR REPLACE INTO app_setting (k, v) VALUES (?, ?)', [alreadyMovedKey, '1']);
+  await batch.commit({ noResult: true });
 }
 
 async function _reloadArchivedWords(db: Database): Promise<void> {
@@ -424,11 +459,16 @@ export async function _reopenRound(database: Database, word: string): Promise<vo
 }
 
 /** Recounts the words that are not archived and tells the practice pool. */
-export async function refreshActiveCount(options: { database?: Database } = {}): Promise<number> {
+// The word list does not change under an open connection: it is counted once per connection.
+let wordTotal: { db: Database; total: number } | null = null;
+
+export async function refreshActiveCount(options: { database?: Database; total?: number } = {}): Promise<number> {
   const db = options.database ?? (await get_db());
   // The word count at start may come before the archive was ever prepared on this file.
   await _ensureTables(db);
-  const total = firstIntValue(await db.rawQuery(`SELECT COUNT(*) FROM ${search_words}`)) ?? 0;
+  let total = options.total ?? (wordTotal?.db === db ? wordTotal.total : undefined);
+  total ??= firstIntValue(await db.rawQuery(`SELECT COUNT(*) FROM ${search_words}`)) ?? 0;
+  wordTotal = { db, total };
   const archived =
     firstIntValue(
       await db.rawQuery(`SELECT COUNT(DISTINCT s.word) FROM ${search_words} s JOIN ${word_archive} a ON a.word = s.word`),

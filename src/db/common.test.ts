@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { createTestEnv, startProcess, writeFixtureSeed, writeStudyFile, type TestEnv } from '../../test/support/node_env';
+import { createTestEnv, recordSql, startProcess, writeFixtureSeed, writeStudyFile, type TestEnv } from '../../test/support/node_env';
+import { lookalikesOf } from '../exec/lookalike';
 import { commonValues, ensureLearnDbFile, get_db, logout, _practiceScore } from './common';
 
 let env: TestEnv;
@@ -186,6 +187,23 @@ describe('seed import and look-alikes', () => {
     expect(count(env.mainDb, 'word_lookalikes')).toBe(4);
     const names = new Database(env.mainDb, { readonly: true }).prepare("SELECT name FROM sqlite_master WHERE type='index'").all() as { name: string }[];
     expect(names.map((n) => n.name)).toContain('idx_word_lookalikes_word');
+  });
+});
+
+describe('look-alike lookup', () => {
+  it('finds a word whatever its case through an index, asking for the table once per connection', async () => {
+    env = createTestEnv();
+    const db = await get_db();
+    const plan = await db.rawQuery(
+      'EXPLAIN QUERY PLAN SELECT similar, trans FROM word_lookalikes WHERE lower(word) = lower(?) ORDER BY kind, abs(length(similar) - length(word)), similar LIMIT 20',
+      ['Adapt'],
+    );
+    expect(plan.map((r) => String(r.detail)).join(' | ')).toMatch(/USING INDEX idx_word_lookalikes_lower/);
+    startProcess(env);
+    const logged = recordSql(env);
+    for (const w of ['ADAPT', 'adapt', 'other']) await lookalikesOf(w);
+    expect((await lookalikesOf('Adapt')).map((r) => r.similar)).toEqual(['adopt0', 'adopt1', 'adopt2']);
+    expect(logged.filter((sql) => sql.includes("name='word_lookalikes'"))).toHaveLength(1);
   });
 });
 

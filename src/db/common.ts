@@ -34,6 +34,17 @@ export const commonValues = {
   damaged: null as DamagedLearnDbError | null,
   /** Told when the word-book rows are cleared, so cached counts are recounted. */
   onStudyRowsCleared: [] as Array<() => void>,
+  /**
+   * When the whole learning file is checked: as it opens, or later (`checkLearnDbLater`), once
+   * the first page is on screen. A file just copied from the seed is never checked.
+   */
+  integrityCheck: 'at-open' as 'at-open' | 'deferred',
+  /** The opened file whose check was put off; empty when none is due. */
+  checkDue: '',
+  /** Told when a check after the open found the learning file damaged. */
+  onDamaged: null as ((e: DamagedLearnDbError) => void) | null,
+  /** The learning file this process has just copied from the seed (it needs no check). */
+  freshCopy: '',
 };
 
 function debugPrint(...parts: unknown[]): void {
@@ -59,6 +70,10 @@ export async function resetCommonForTests(): Promise<void> {
   commonValues.pendingOpen = null;
   commonValues.fileDecision = null;
   commonValues.damaged = null;
+  commonValues.integrityCheck = 'at-open';
+  commonValues.checkDue = '';
+  commonValues.onDamaged = null;
+  commonValues.freshCopy = '';
   if (db?.isOpen()) await db.close().catch(() => undefined);
 }
 
@@ -114,15 +129,49 @@ async function _openLearnDb(): Promise<Database> {
   if (!(v.db_comm && v.db_comm.isOpen() && v.db_comm.path === path)) {
     v.opened = false;
     v.db_comm = null;
-    v.db_comm = await _openChecked(path);
+    const fresh = v.freshCopy === path;
+    const now = !fresh && v.integrityCheck === 'at-open';
+    v.db_comm = await _openChecked(path, now);
+    v.checkDue = fresh || now ? '' : path;
   }
   const db = v.db_comm;
-  if (!(await _hasTable(db, search_words))) await _importMissingDictionary(db);
-  await _ensurePracticeTables(db);
-  await _ensureLookalikeTable(db);
+  try {
+    if (!(await _hasTable(db, search_words))) await _importMissingDictionary(db);
+    await _ensurePracticeTables(db);
+    await _ensureLookalikeTable(db);
+  } catch (e) {
+    // A file whose check was put off may show its damage here first.
+    if (!isDamageError(e)) throw e;
+    if (db.isOpen()) await db.close().catch(() => undefined);
+    v.db_comm = null;
+    debugPrint('learning file failed while being prepared', path, e);
+    throw await _keepDamagedAside(path);
+  }
   v.openedPath = path;
   v.opened = true;
   return db;
+}
+
+/**
+ * The check of the whole learning file that its open put off: nothing when none is due. A damaged
+ * file is closed, kept aside and reported to `onDamaged`, as an open would have reported it.
+ */
+export async function checkLearnDbLater(): Promise<void> {
+  const v = commonValues;
+  const path = v.checkDue;
+  const db = v.db_comm;
+  if (!path || !db || !db.isOpen() || db.path !== path) return;
+  v.checkDue = '';
+  const problem = await _integrityProblem(db);
+  if (!problem) return;
+  // Nothing is written into the damaged file from here on.
+  v.opened = false;
+  v.db_comm = null;
+  v.pendingOpen = null;
+  await db.close().catch(() => undefined);
+  debugPrint('learning file failed its check', path, problem);
+  const error = await _keepDamagedAside(path);
+  v.onDamaged?.(error);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -141,24 +190,42 @@ export class DamagedLearnDbError extends Error {
 
 const damageSigns = /not a database|malformed|corrupt|SQLITE_CORRUPT|SQLITE_NOTADB/i;
 
-/** Opens the learning file and checks it; a damaged file is moved aside and reported. */
-async function _openChecked(path: string): Promise<Database> {
-  let db: Database | null = null;
-  let problem = '';
+function isDamageError(e: unknown): boolean {
+  const text = e instanceof Error ? e.message : String(e);
+  return damageSigns.test(text) || damageSigns.test(String((e as { code?: unknown } | null)?.code ?? ''));
+}
+
+/** What quick_check finds wrong with the file; empty when it is sound. */
+async function _integrityProblem(db: Database): Promise<string> {
   try {
-    db = await _openPreserving(path);
     // quick_check reads every page but skips the index-to-table cross checks: it finds torn and
     // overwritten pages at a fraction of integrity_check's cost.
     const rows = await db.rawQuery('PRAGMA quick_check(1)');
     const verdict = rows.length === 0 ? '' : String(Object.values(rows[0])[0]);
-    if (verdict !== 'ok') problem = verdict || 'no verdict';
+    return verdict === 'ok' ? '' : verdict || 'no verdict';
   } catch (e) {
-    const text = e instanceof Error ? e.message : String(e);
-    if (!damageSigns.test(text) && !damageSigns.test(String((e as { code?: unknown }).code ?? ''))) {
+    if (!isDamageError(e)) throw e;
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
+/**
+ * Opens the learning file and, when asked, checks the whole of it; a damaged file is moved aside
+ * and reported. Unchecked, only damage that the open itself meets (a header that is not a
+ * database's) is found here.
+ */
+async function _openChecked(path: string, check = true): Promise<Database> {
+  let db: Database | null = null;
+  let problem = '';
+  try {
+    db = await _openPreserving(path);
+    if (check) problem = await _integrityProblem(db);
+  } catch (e) {
+    if (!isDamageError(e)) {
       if (db?.isOpen()) await db.close().catch(() => undefined);
       throw e;
     }
-    problem = text;
+    problem = e instanceof Error ? e.message : String(e);
   }
   if (!problem && db) return db;
   if (db?.isOpen()) await db.close().catch(() => undefined);
@@ -196,6 +263,7 @@ export async function startAgainFromSeed(): Promise<Database> {
   const damaged = v.damaged;
   const main = damaged?.path ?? joinPath(await platform().fs.documentsDir(), dbFileName);
   await _copyBundledDb(main);
+  v.freshCopy = main;
   await platform().prefs.cached.remove(damagedDbKey);
   v.damaged = null;
   v.fileDecision = null;
@@ -333,7 +401,7 @@ export async function _copyBundledDb(target: string): Promise<void> {
   const p = platform();
   const bytes = await p.assets.bytes(seedAssetKey);
   await p.fs.mkdirs(dirname(target));
-  await p.fs.write(target, bytes, { flush: true });
+  await p.fs.write(target, bytes, { flush: true, handOver: true });
 }
 
 export async function _ensureLearnDbFile(): Promise<string> {
@@ -358,7 +426,10 @@ export async function _ensureLearnDbFile(): Promise<string> {
   const counts = bestPath !== null && bestScore >= 0 && (await platform().fs.exists(bestPath));
   if (mainScore === -2) {
     if (counts && bestPath) await _copyDbFile(bestPath, main);
-    else await _copyBundledDb(main);
+    else {
+      await _copyBundledDb(main);
+      commonValues.freshCopy = main;
+    }
   } else if (mainScore === 0 && counts && bestPath && bestScore > 0) {
     await _copyDbFile(bestPath, main);
   }
@@ -439,9 +510,15 @@ export async function _ensurePracticeTables(db: Database): Promise<void> {
 const lookalikeTableSql =
   'CREATE TABLE IF NOT EXISTS word_lookalikes (id INTEGER PRIMARY KEY AUTOINCREMENT, word TEXT NOT NULL, similar TEXT NOT NULL, trans TEXT NOT NULL, kind INTEGER NOT NULL)';
 const lookalikeIndexSql = 'CREATE INDEX IF NOT EXISTS idx_word_lookalikes_word ON word_lookalikes (word)';
+// The panel looks a word up whatever its case (lower(word) = lower(?)); this index serves exactly
+// that expression, where the plain one on word would leave a scan of the whole table.
+const lookalikeLowerIndexSql = 'CREATE INDEX IF NOT EXISTS idx_word_lookalikes_lower ON word_lookalikes (lower(word))';
 
 export async function _ensureLookalikeTable(db: Database): Promise<void> {
-  if ((await _hasTable(db, 'word_lookalikes')) && (await _countTable(db, 'word_lookalikes')) > 0) return;
+  if ((await _hasTable(db, 'word_lookalikes')) && (await _countTable(db, 'word_lookalikes')) > 0) {
+    await db.execute(lookalikeLowerIndexSql);
+    return;
+  }
   const p = platform();
   const copyPath = joinPath(await p.fs.temporaryDir(), lookalikeAssetCopyName);
   await _copyBundledDb(copyPath);
@@ -461,6 +538,7 @@ export async function _ensureLookalikeTable(db: Database): Promise<void> {
         r.kind ?? 0,
       ]);
     }
+    batch.execute(lookalikeLowerIndexSql);
     await batch.commit({ noResult: true });
   } finally {
     await copy.close().catch(() => undefined);

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, readdirSync, writeFileSync, openSync, writeSync, closeSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { createTestEnv, startProcess, type TestEnv } from '../../test/support/node_env';
-import { DamagedLearnDbError, get_db, startAgainFromSeed } from './common';
+import Database from 'better-sqlite3';
+import { createTestEnv, recordSql, startProcess, type TestEnv } from '../../test/support/node_env';
+import { checkLearnDbLater, commonValues, DamagedLearnDbError, get_db, startAgainFromSeed } from './common';
 
 let env: TestEnv | undefined;
 
@@ -72,5 +73,70 @@ describe('a damaged learning file', () => {
     startProcess(env);
     const db = await get_db();
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM exeInfo')).toEqual([{ n: 400 }]);
+  });
+});
+
+/** Garbage over the root page of exeInfo: the open and its preparation never read that table. */
+function tearStudyTable(file: string): void {
+  const d = new Database(file);
+  const { rootpage } = d.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'exeInfo'").get() as { rootpage: number };
+  const pageSize = d.pragma('page_size', { simple: true }) as number;
+  d.close();
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (rootpage - 1) * pageSize);
+  closeSync(fd);
+}
+
+describe('the whole-file check', () => {
+  const checks = (log: string[]) => log.filter((sql) => /quick_check/i.test(sql)).length;
+
+  it('is never run on a file just copied from the seed, and runs at open on a later start', async () => {
+    env = createTestEnv();
+    startProcess(env);
+    let log = recordSql(env);
+    await get_db();
+    expect(checks(log)).toBe(0);
+    await env.platform.prefs.store.containsKey('_settle');
+    startProcess(env);
+    log = recordSql(env);
+    await get_db();
+    expect(checks(log)).toBe(1);
+  });
+
+  it('put off, opens the file unchecked and checks it once when asked', async () => {
+    env = await studiedFile();
+    startProcess(env);
+    commonValues.integrityCheck = 'deferred';
+    const log = recordSql(env);
+    await get_db();
+    expect(checks(log)).toBe(0);
+    await checkLearnDbLater();
+    await checkLearnDbLater();
+    expect(checks(log)).toBe(1);
+    expect((await get_db()).isOpen()).toBe(true);
+  });
+
+  it('put off, still finds damage the open does not meet: the file is closed, kept aside and reported', async () => {
+    env = await studiedFile();
+    tearStudyTable(env.mainDb);
+    const damagedBytes = readFileSync(env.mainDb);
+    startProcess(env);
+    commonValues.integrityCheck = 'deferred';
+    const reported: DamagedLearnDbError[] = [];
+    commonValues.onDamaged = (e) => reported.push(e);
+    const db = await get_db();
+    expect(reported).toEqual([]);
+
+    await checkLearnDbLater();
+    expect(reported).toHaveLength(1);
+    expect(reported[0].message).toMatch(/^学习数据文件已损坏，已原样保存为 wordinfo\.db\.damaged-\d{8}-\d{6}；可以从初始词库重新开始。$/);
+    expect(db.isOpen()).toBe(false);
+    expect(existsSync(env.mainDb)).toBe(false);
+    const kept = readdirSync(env.documents).filter((f) => f.startsWith('wordinfo.db.damaged-') && !f.includes('journal'));
+    expect(readFileSync(path.join(env.documents, kept[0]))).toEqual(damagedBytes);
+    await expect(get_db()).rejects.toThrow(reported[0].message);
+
+    const fresh = await startAgainFromSeed();
+    expect(await fresh.rawQuery('SELECT COUNT(*) AS n FROM exeInfo')).toEqual([{ n: 0 }]);
   });
 });

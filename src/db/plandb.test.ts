@@ -30,8 +30,11 @@ import {
   initPlanSyn,
   markReviewShown,
   planValues,
+  readChoicesList,
+  readChoicesListLater,
   reviewReactionMs,
 } from './plandb';
+import { recordSql } from '../../test/support/node_env';
 
 let env: TestEnv | undefined;
 
@@ -294,6 +297,17 @@ describe('preparation at start', () => {
     expect([stored('_count'), stored('_count_active')]).toEqual([30, 30]);
   });
 
+  it('shares one file decision and one count among callers that overlap', async () => {
+    env = createPlanEnv();
+    const log = recordSql(env);
+    await Promise.all([initPlanSyn(0), initPlanSyn(0), initPlanSyn('hall')]);
+    expect(log.filter((sql) => /COUNT\(\*\) FROM search_words/.test(sql))).toHaveLength(1);
+    expect(log.filter((sql) => /CREATE TABLE IF NOT EXISTS word_archive/.test(sql))).toHaveLength(1);
+    await getNewWordItem();
+    expect(log.filter((sql) => /COUNT\(\*\) FROM search_words/.test(sql))).toHaveLength(1);
+    expect([stored('_count'), stored('_count_active')]).toEqual([30, 30]);
+  });
+
   it('gives 1000 for an unreadable list and fails the preparation without marking it ready', async () => {
     env = createPlanEnv();
     rmSync(seedAssetPath(env));
@@ -385,6 +399,36 @@ describe('distractors', () => {
     await db.rawInsert("INSERT INTO search_words (id, dicid, word, zh) VALUES (0, 1, 'zero', 'z')");
     const d = await getItemRandom(1);
     expect(d.map((x) => [x.word, x.zh]).sort()).toEqual([['b', meaningOf(2)], ['d', '']]);
+  });
+
+  it('until the list is read, draws by row id: other, unarchived, distinct words, without reading the list', async () => {
+    const words = Array.from({ length: 40 }, (_, i) => `word${i + 1}`);
+    const db = await open({ words, rounds: [[1]] });
+    await ensureArchiveReady();
+    await archiveHard('word2', 'm');
+    readChoicesListLater();
+    const log = recordSql(env!);
+    for (let i = 0; i < 30; i++) {
+      const d = (await getItemRandom(1)).map((x) => x.word);
+      expect(d).toHaveLength(3);
+      expect(new Set(d).size).toBe(3);
+      expect(d).not.toContain('word1');
+      expect(d).not.toContain('word2');
+    }
+    expect(log.filter((sql) => sql === 'SELECT id, word, zh FROM search_words')).toEqual([]);
+    expect(planValues.choices).toBeNull();
+    await readChoicesList();
+    expect(planValues.choices).toHaveLength(40);
+    // From now on the list decides, as before.
+    await db.rawInsert("INSERT INTO search_words (id, dicid, word, zh) VALUES (41, 1, 'late', 'l')");
+    for (let i = 0; i < 20; i++) expect((await getItemRandom(1)).map((x) => x.word)).not.toContain('late');
+  });
+
+  it('falls back on the list when a draw by row id finds too few words', async () => {
+    await open({ words: ['solo', 'duet'], rounds: [[1, 2]] });
+    readChoicesListLater();
+    expect((await getItemRandom(1)).map((x) => x.word)).toEqual(['duet']);
+    expect(planValues.choices).toHaveLength(2);
   });
 
   it('fills the options from whatever keys a draw has', () => {

@@ -60,6 +60,13 @@ export const planValues = {
   /** Every usable word of the list, read once per process. */
   choices: null as DistractorChoice[] | null,
   pendingChoices: null as Promise<DistractorChoice[]> | null,
+  /**
+   * Set while the first page is being made: until the list is read, distractors are drawn by row
+   * id straight from the store, so the start does not wait for the whole list.
+   */
+  choicesLater: false,
+  /** The highest row id of the list, for draws by row id. */
+  maxWordId: 0,
 };
 
 /** Forgets everything this module keeps in memory; for tests that start a fresh process. */
@@ -71,6 +78,8 @@ export function resetPlanForTests(): void {
   planValues.reviewPressedAt = 0;
   planValues.choices = null;
   planValues.pendingChoices = null;
+  planValues.choicesLater = false;
+  planValues.maxWordId = 0;
 }
 
 function debugPrint(...parts: unknown[]): void {
@@ -280,7 +289,7 @@ export async function getDicLen(): Promise<number> {
     const prefs = platform().prefs;
     await prefs.ready();
     void prefs.cached.setInt('_count', count).catch((e) => debugPrint('_count not stored', e));
-    await refreshActiveCount({ database: db });
+    await refreshActiveCount({ database: db, total: count });
     return count;
   } catch (e) {
     debugPrint('getDicLen failed', e);
@@ -288,13 +297,21 @@ export async function getDicLen(): Promise<number> {
   }
 }
 
-export async function copywordinfo(): Promise<void> {
-  try {
-    await ensureLearnDbFile();
-    await getDicLen();
-  } catch (e) {
-    debugPrint('copywordinfo failed', e);
-  }
+let copying: Promise<void> | null = null;
+
+/** The file decision and the word count; callers that overlap (the hall's first frames) share one run. */
+export function copywordinfo(): Promise<void> {
+  copying ??= (async () => {
+    try {
+      await ensureLearnDbFile();
+      await getDicLen();
+    } catch (e) {
+      debugPrint('copywordinfo failed', e);
+    } finally {
+      copying = null;
+    }
+  })();
+  return copying;
 }
 
 export async function initPlanSyn(tag: unknown): Promise<void> {
@@ -339,8 +356,63 @@ export function _dictionaryChoices(): Promise<DistractorChoice[]> {
   return build;
 }
 
+/** Draws by row id until the list is read; `readChoicesList` ends that. */
+export function readChoicesListLater(): void {
+  if (!planValues.choices) planValues.choicesLater = true;
+}
+
+/** Reads the list now (after the first page is drawn); later draws take it. */
+export async function readChoicesList(): Promise<void> {
+  try {
+    await _dictionaryChoices();
+  } finally {
+    planValues.choicesLater = false;
+  }
+}
+
+const sampleSize = 12;
+
+/**
+ * Up to three unarchived other words drawn by random row id, as the list would give them (a row
+ * without a word is no choice); null when the draw found too few, so the list must decide.
+ */
+export async function _sampledDistractors(excludeId: number): Promise<Distractor[] | null> {
+  const db = await learnDb();
+  const v = planValues;
+  if (v.maxWordId < 1) v.maxWordId = firstIntValue(await db.rawQuery(`SELECT MAX(id) FROM ${search_words}`)) ?? 0;
+  if (v.maxWordId < 1) return null;
+  const ids: number[] = [];
+  for (let i = 0; i < sampleSize; i++) ids.push(1 + Math.floor(Math.random() * v.maxWordId));
+  const rows = await db.rawQuery(`SELECT id, word, zh FROM ${search_words} WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+  const byId = new Map<number, Distractor>();
+  for (const r of rows) {
+    const id = intOf(r.id);
+    const word = r.word === null || r.word === undefined ? '' : String(r.word).trim();
+    const zh = r.zh === null || r.zh === undefined ? '' : String(r.zh);
+    if (id === 0 || word.length === 0 || id === excludeId || isArchivedSync(word)) continue;
+    byId.set(id, { id, word, zh });
+  }
+  const out: Distractor[] = [];
+  const used = new Set<number>();
+  for (const id of ids) {
+    const d = byId.get(id);
+    if (!d || used.has(id)) continue;
+    used.add(id);
+    out.push(d);
+    if (out.length === 3) return out;
+  }
+  return null;
+}
+
 /** Up to three other words of the list, unarchived ones first, never the word itself. */
 export async function getItemRandom(excludeId: number): Promise<Distractor[]> {
+  if (!planValues.choices && planValues.choicesLater) {
+    const drawn = await _sampledDistractors(excludeId).catch((e: unknown) => {
+      debugPrint('distractors by row id failed', e);
+      return null;
+    });
+    if (drawn) return drawn;
+  }
   const choices = await _dictionaryChoices();
   const out: Distractor[] = [];
   if (choices.length === 0) return out;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestEnv, startProcess, type TestEnv } from '../../test/support/node_env';
+import { createTestEnv, recordSql, startProcess, type TestEnv } from '../../test/support/node_env';
 import { get_db, persistSetting, restoreSettings } from './common';
 import { settingSpecs } from './setting_store';
 import { config } from '../config/config';
@@ -88,6 +88,30 @@ describe('settings load', () => {
     expect(await platform().prefs.store.getInt('archive_soft_streak')).toBe(5);
     expect(await platform().prefs.store.getBool('pre_vZhSentenceString')).toBe(true);
     expect(config.vZhSentence).toBe(true);
+  });
+
+  it('writes the rows in one transaction, and nothing at all on a start where nothing changed', async () => {
+    env = createTestEnv();
+    let log = recordSql(env);
+    await restoreSettings();
+    // What the load does after the open of the database.
+    const load = (l: string[]) => l.slice(l.indexOf('SELECT k, v FROM app_setting'));
+    const writes = (l: string[]) => load(l).filter((sql) => /^(INSERT|UPDATE|DELETE)/i.test(sql));
+    expect(load(log).filter((sql) => sql === 'COMMIT')).toHaveLength(1);
+    expect(writes(log)).toHaveLength(settingSpecs.length + 1);
+    await platform().prefs.store.containsKey('_settle');
+    startProcess(env);
+    log = recordSql(env);
+    await restoreSettings();
+    expect(writes(log)).toEqual([]);
+    expect(load(log)).not.toContain('COMMIT');
+    // A row that went missing is the one row written.
+    await (await get_db()).execute("DELETE FROM app_setting WHERE k = 'archive_soft_days'");
+    startProcess(env);
+    log = recordSql(env);
+    await restoreSettings();
+    expect(writes(log)).toHaveLength(1);
+    expect((await tableRows()).archive_soft_days).toBe('60');
   });
 
   it('shares one load between overlapping callers and applies a save after it', async () => {

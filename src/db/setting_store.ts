@@ -113,8 +113,13 @@ function entryText(entry: PrefEntry): string {
   }
 }
 
-export async function _readExisting(prefs: PrefsFacility, spec: SettingSpec): Promise<string | undefined> {
-  const entry = await prefs.store.getEntry(spec.key);
+/**
+ * The preference's value as text. Read from the cached view: once the store is ready the view
+ * holds every value the store does, and asking the store itself would wait for the writes
+ * still being gathered.
+ */
+export function _readExisting(prefs: PrefsFacility, spec: SettingSpec): string | undefined {
+  const entry = prefs.cached.getEntry(spec.key);
   if (entry === undefined) return undefined;
   if (entry.type !== spec.kind) {
     throw new TypeError(`Preference "${spec.key}" holds a ${entry.type}, not a ${spec.kind}`);
@@ -144,6 +149,33 @@ export async function _apply(prefs: PrefsFacility, key: string, text: string, ki
   }
 }
 
+/**
+ * The typed preference of a setting, set in the cached view at once; the store follows on its
+ * own. A value the store already holds costs it nothing.
+ */
+function _applyCached(prefs: PrefsFacility, key: string, text: string, kind: SettingKind): Promise<void> {
+  const c = prefs.cached;
+  switch (kind) {
+    case 'bool': {
+      const value = text === 'true' || text === '1';
+      applyPracticeSwitch(key, value);
+      return c.setBool(key, value);
+    }
+    case 'int': {
+      const value = parseIntText(text) ?? 0;
+      if (key === 'pre_modelString') config.practiceMode = value;
+      return c.setInt(key, value);
+    }
+    case 'double':
+      return c.setDouble(key, parseDoubleText(text) ?? 0.0);
+  }
+}
+
+/**
+ * Chooses every setting from the table, the preference and the default. Rows that change are
+ * written in one transaction (none when nothing changed); the preferences are set in the cached
+ * view and not waited for, so the start does not wait for the store's gathering of writes.
+ */
 export async function _load(dbSource: DbSource): Promise<void> {
   const prefs = platform().prefs;
   await prefs.ready();
@@ -153,15 +185,25 @@ export async function _load(dbSource: DbSource): Promise<void> {
   for (const row of await db.rawQuery('SELECT k, v FROM app_setting')) {
     table.set(row.k == null ? '' : String(row.k), row.v == null ? '' : String(row.v));
   }
+  const rows: Array<[string, string]> = [];
+  const applied: Array<[SettingSpec, string]> = [];
   for (const spec of settingSpecs) {
-    const existing = await _readExisting(prefs, spec);
+    const existing = _readExisting(prefs, spec);
     let chosen = _choose(spec, table.get(spec.key), existing);
     if (spec.key === 'fsrs_retention' && table.get(retentionMigrationKey) !== '2') {
       const n = parseDoubleText(chosen);
       if (n !== null && Math.abs(n - 0.9) < 0.000001) chosen = spec.defaultText;
-      await db.execute('INSERT OR REPLACE INTO app_setting (k, v) VALUES (?, ?)', [retentionMigrationKey, '2']);
+      rows.push([retentionMigrationKey, '2']);
     }
-    await db.execute('INSERT OR REPLACE INTO app_setting (k, v) VALUES (?, ?)', [spec.key, chosen]);
-    await _apply(prefs, spec.key, chosen, spec.kind);
+    if (table.get(spec.key) !== chosen) rows.push([spec.key, chosen]);
+    applied.push([spec, chosen]);
+  }
+  if (rows.length > 0) {
+    const batch = db.batch();
+    for (const [k, v] of rows) batch.execute('INSERT OR REPLACE INTO app_setting (k, v) VALUES (?, ?)', [k, v]);
+    await batch.commit({ noResult: true });
+  }
+  for (const [spec, chosen] of applied) {
+    void _applyCached(prefs, spec.key, chosen, spec.kind).catch((e: unknown) => platform().console.debugPrint('setting not stored', spec.key, e));
   }
 }

@@ -25,10 +25,12 @@ export interface AnswerListProps {
   generation: number;
   onRight: () => unknown;
   onWrong: () => unknown;
+  /** Told at the tap, before the handler's delay. */
+  onTap?: (right: boolean) => void;
 }
 
 /** The options of one question; its screen gives it a new key on every build. */
-export function AnswerList({ item, question, generation, onRight, onWrong }: AnswerListProps) {
+export function AnswerList({ item, question, generation, onRight, onWrong, onTap }: AnswerListProps) {
   return (
     <div className="q-answers" data-direction={question.english ? 'en_zh' : 'zh_en'}>
       {question.options.map((text, i) => (
@@ -41,6 +43,7 @@ export function AnswerList({ item, question, generation, onRight, onWrong }: Ans
           generation={generation}
           onPress1={onRight}
           onPress2={onWrong}
+          onTap={onTap}
         />
       ))}
     </div>
@@ -50,7 +53,6 @@ export function AnswerList({ item, question, generation, onRight, onWrong }: Ans
 /** One option: one tap per answer generation, a brief mark, the handler 128 ms later. */
 export function AnswerItemAnimate(props: AnswerOptionProps) {
   const markRef = useRef<HTMLImageElement>(null);
-  const [down, setDown] = useState(false);
   const [state] = useState(
     () =>
       new AnswerOptionState(props, {
@@ -73,17 +75,21 @@ export function AnswerItemAnimate(props: AnswerOptionProps) {
   useEffect(() => () => markRef.current?.getAnimations().forEach((a) => a.cancel()), []);
   const text = state.shownText();
   const right = state.isRight();
+  // The pressed colour is set on the element itself: a render of the option for every pointer
+  // event would stand between the finger and the answer.
+  const downClass = right ? 'q-option-down-right' : 'q-option-down-wrong';
+  const press = (e: React.PointerEvent<HTMLButtonElement>, down: boolean) => e.currentTarget.classList.toggle(downClass, down);
   return (
     <button
       type="button"
-      className={`q-option${down ? (right ? ' q-option-down-right' : ' q-option-down-wrong') : ''}`}
+      className="q-option"
       data-option={props.answerIndex}
       data-right={right ? '1' : '0'}
       data-pressed={state.pressed ? '1' : '0'}
-      onPointerDown={() => setDown(true)}
-      onPointerUp={() => setDown(false)}
-      onPointerLeave={() => setDown(false)}
-      onPointerCancel={() => setDown(false)}
+      onPointerDown={(e) => press(e, true)}
+      onPointerUp={(e) => press(e, false)}
+      onPointerLeave={(e) => press(e, false)}
+      onPointerCancel={(e) => press(e, false)}
       onClick={() => state.tap()}
     >
       <span className="q-option-text">{text}</span>

@@ -21,6 +21,7 @@ function ExecBodyView({ state, body, generation, build }: { state: _ExecState; b
   const item = body.item;
   const right = () => state._getNextItem1();
   const wrong = () => state._getNextItem2();
+  const tapped = (isRight: boolean) => state.answerTapped(isRight);
   const sentenceTap = () => getSentenceVoiRes(planValues.item);
   return (
     <div className="q-exec-body" data-exec-word={item.word}>
@@ -52,7 +53,7 @@ function ExecBodyView({ state, body, generation, build }: { state: _ExecState; b
         {body.showsStars && <ImportanceStar importance={item.importance} star={item.star} />}
       </div>
       {/* A new key on every view: the options are made anew each time. */}
-      <AnswerList key={build} item={item} question={body.question} generation={generation} onRight={right} onWrong={wrong} />
+      <AnswerList key={build} item={item} question={body.question} generation={generation} onRight={right} onWrong={wrong} onTap={tapped} />
       {body.showsLookalikes && <LookalikePanel word={item.word} />}
     </div>
   );

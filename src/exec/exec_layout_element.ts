@@ -132,6 +132,8 @@ export interface AnswerOptionProps {
   generation: number;
   onPress1: () => unknown;
   onPress2: () => unknown;
+  /** Told at the tap itself, with the verdict, so the screen can start the answer's store work. */
+  onTap?: (right: boolean) => void;
 }
 
 export interface AnswerOptionDeps {
@@ -188,6 +190,11 @@ export class AnswerOptionState {
     planValues.reviewPressedAt = Date.now();
     const right = this.isRight();
     const handler = right ? this.props.onPress1 : this.props.onPress2;
+    try {
+      this.props.onTap?.(right);
+    } catch (e) {
+      this.deps.print('answer start failed', e);
+    }
     this.deps.showMark(right);
     if (confettiDue(right, this.deps.streak ? this.deps.streak() : execValues.reviewStreak)) {
       try {

@@ -184,13 +184,14 @@ describe('answers move the plan', () => {
 });
 
 describe('taps under the lock', () => {
-  function options(state: _ExecState): AnswerOptionState[] {
+  function options(state: _ExecState, atTap = false): AnswerOptionState[] {
     const item = planValues.item!;
     const question = state.answers.buildAnswers(item, state.mixedSide);
+    const onTap = atTap ? (right: boolean) => state.answerTapped(right) : undefined;
     return question.options.map(
       (text, i) =>
         new AnswerOptionState(
-          { answerText: text, answerIndex: i, item, question, generation: execValues.answerGeneration, onPress1: () => state._getNextItem1(), onPress2: () => state._getNextItem2() },
+          { answerText: text, answerIndex: i, item, question, generation: execValues.answerGeneration, onPress1: () => state._getNextItem1(), onPress2: () => state._getNextItem2(), onTap },
           { launchConfetti: () => undefined, showMark: () => undefined, print: () => undefined },
         ),
     );
@@ -220,6 +221,57 @@ describe('taps under the lock', () => {
       { word: 'ability', exe1: -1 },
     ]);
     expect(current()).toBe('ability');
+    expect(execValues.answerGeneration).toBe(2);
+  });
+
+  it('with the store work started at the tap, the screen changes only at the handler, which only shows', async () => {
+    const state = await open();
+    const locked = vi.spyOn(state.deps, 'recordReviewLocked');
+    const draw = vi.spyOn(state.deps, 'getNewWordItem');
+    const right = options(state, true).find((o) => o.isRight())!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    right.tap();
+    vi.useRealTimers();
+    // The mark is showing: the answer is stored and the next word drawn, but not shown yet.
+    await vi.waitFor(async () => expect(await rows('SELECT correct FROM round_info WHERE r_index = 1 AND t_index = 1')).toEqual([{ correct: 1 }]));
+    await vi.waitFor(() => expect(draw).toHaveBeenCalledTimes(1));
+    expect(current()).toBe('abandon');
+    expect(build(state)!.item.word).toBe('abandon');
+    expect(execValues.answerGeneration).toBe(0);
+
+    await state._getNextItem1();
+    await state.settled();
+    expect(locked).toHaveBeenCalledTimes(1);
+    expect(draw).toHaveBeenCalledTimes(1);
+    expect(current()).toBe('ability');
+    expect(state.getSnapshot().body!.item.word).toBe('ability');
+    expect(planValues.itemPre!.word).toBe('abandon');
+    expect(platform().prefs.cached.getString('_preword')).toBe(prewordText('abandon', planValues.itemPre!.zh));
+    expect(execValues).toMatchObject({ reviewStreak: 1, reviewTodayCount: 1, answerGeneration: 1 });
+    expect(logs).toEqual([expect.objectContaining({ correct: true, turn: 1, word: 'abandon' })]);
+    expect(await rows('SELECT correct, error FROM statisticsInfo')).toEqual([{ correct: 1, error: 0 }]);
+  });
+
+  it('a wrong tap stores its answer at the tap; a failed store work at the tap reaches the handler', async () => {
+    const state = await open();
+    config.practiceMode = 1;
+    const wrong = options(state, true).find((o) => !o.isRight())!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    wrong.tap();
+    vi.useRealTimers();
+    await state._getNextItem2();
+    await state.settled();
+    expect(current()).toBe('abandon');
+    expect(await rows('SELECT word FROM wronganswerInfo')).toEqual([{ word: 'abandon' }]);
+    expect(await rows('SELECT correct, error FROM statisticsInfo')).toEqual([{ correct: 0, error: 1 }]);
+
+    await (await get_db()).execute('DROP TABLE round_info');
+    const right = options(state, true).find((o) => o.isRight())!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    right.tap();
+    vi.useRealTimers();
+    await state._getNextItem1();
+    expect(lines.some((l) => l.startsWith('right answer failed'))).toBe(true);
     expect(execValues.answerGeneration).toBe(2);
   });
 

@@ -195,6 +195,22 @@ export interface ExecDeps {
 
 const emptyView: ExecView = Object.freeze({ body: null, loadError: '', generation: 0, version: 0 });
 
+/** What an answer's store work at its tap leaves for its handler. */
+interface EarlyResult {
+  readonly dtMs: number;
+  /** The plan turn of the answered word, read before the next word moved it. */
+  readonly turn: number;
+  readonly softArchived: boolean;
+  /** The next plan word (right answers only), not yet the current one. */
+  readonly next: PlanWordItem | undefined;
+}
+
+interface EarlyAnswer {
+  readonly item: PlanWordItem;
+  readonly right: boolean;
+  readonly work: Promise<EarlyResult>;
+}
+
 export class _ExecState extends Observable<ExecView> {
   glossWord = '';
   gloss = '';
@@ -222,6 +238,8 @@ export class _ExecState extends Observable<ExecView> {
   private unwatch: (() => void) | null = null;
   private unlisten: (() => void) | null = null;
   private readonly inFlight = new Set<Promise<unknown>>();
+  /** The store work started at the tap whose handler has not run yet. */
+  private early: EarlyAnswer | null = null;
   readonly values: ExecValues;
   private readonly lock: Lock;
 
@@ -532,6 +550,48 @@ export class _ExecState extends Observable<ExecView> {
   // -------------------------------------------------------------------------------------------
   // Answers
 
+  /**
+   * At the tap of an option, while its mark shows: the answer's locked work and, for a right
+   * answer, the draw of the next plan word, so that the handler 128 ms later only has to show
+   * it. Nothing on screen changes before the handler; the next word becomes the current one
+   * only there.
+   */
+  answerTapped(right: boolean): void {
+    const item = this.deps.plan.item;
+    if (!item || this.early) return;
+    const plan = this.deps.plan;
+    const work = this.lock.run(async (): Promise<EarlyResult> => {
+      const dtMs = this.deps.reviewReactionMs();
+      const turn = prefInt('_index') ?? 0;
+      const { softArchived } = await this.deps.recordReviewLocked(item, right, dtMs);
+      let next: PlanWordItem | undefined;
+      if (right) {
+        try {
+          next = await this.deps.getNewWordItem();
+        } finally {
+          // Drawing makes the word current at once; it stays the answered one until the handler.
+          plan.item = item;
+        }
+        // Beside the plan position the draw has just stored, so that the preference store commits
+        // them together (the handler writes the same value again, which costs nothing).
+        void platform()
+          .prefs.cached.setString('_preword', prewordText(item.word, item.zh))
+          .catch((e: unknown) => this.print('_preword not stored:', errorText(e)));
+      }
+      return { dtMs, turn, softArchived, next };
+    });
+    work.catch(() => undefined);
+    this.early = { item, right, work };
+  }
+
+  /** The tap's store work for this answer, when it was started; the handler waits for it. */
+  private takeEarly(item: PlanWordItem, right: boolean): Promise<EarlyResult> | null {
+    const e = this.early;
+    if (!e || e.item !== item || e.right !== right) return null;
+    this.early = null;
+    return e.work;
+  }
+
   /** The right-answer handler; also the skip and archive buttons' action. */
   async _getNextItem1(): Promise<void> {
     try {
@@ -552,15 +612,17 @@ export class _ExecState extends Observable<ExecView> {
 
   async _getNextItem1Syn(): Promise<void> {
     const v = this.values;
-    const dtMs = this.deps.reviewReactionMs();
+    const answered = this.deps.plan.item;
+    const pending = answered ? this.takeEarly(answered, true) : null;
+    const early = pending ? await pending : null;
+    const dtMs = early ? early.dtMs : this.deps.reviewReactionMs();
     let archived = v.archivedByButton;
     v.archivedByButton = false;
-    const answered = this.deps.plan.item;
     if (!answered) throw new Error('No plan word to answer');
-    const turn = prefInt('_index') ?? 0;
+    const turn = early ? early.turn : (prefInt('_index') ?? 0);
     const direction = this.direction();
-    if ((await this.deps.recordReviewLocked(answered, true, dtMs)).softArchived) archived = true;
-    await this._incrementCounter(answered);
+    if ((early ?? (await this.deps.recordReviewLocked(answered, true, dtMs))).softArchived) archived = true;
+    await this._incrementCounter(answered, early?.next);
     v.lastAnswerCorrect = 1;
     if (!this._stepReviewMeter(archived)) await this._syncReviewMeter({ notify: false });
     v.reviewTodayCount += 1;
@@ -587,12 +649,14 @@ export class _ExecState extends Observable<ExecView> {
 
   async _getNextItem2Syn(): Promise<void> {
     const v = this.values;
-    const dtMs = this.deps.reviewReactionMs();
     const answered = this.deps.plan.item;
+    const pending = answered ? this.takeEarly(answered, false) : null;
+    const early = pending ? await pending : null;
+    const dtMs = early ? early.dtMs : this.deps.reviewReactionMs();
     if (!answered) throw new Error('No plan word to answer');
-    const turn = prefInt('_index') ?? 0;
+    const turn = early ? early.turn : (prefInt('_index') ?? 0);
     const direction = this.direction();
-    await this.deps.recordReviewLocked(answered, false, dtMs);
+    if (!early) await this.deps.recordReviewLocked(answered, false, dtMs);
     v.lastAnswerCorrect = 0;
     v.reviewTodayCount += 1;
     this.deps.markReviewShown();
@@ -610,16 +674,23 @@ export class _ExecState extends Observable<ExecView> {
   }
 
   /** The answered word becomes the previous word and the next word of the plan the current one. */
-  async _incrementCounter(answered: PlanWordItem): Promise<void> {
-    await this.getItem(answered);
+  async _incrementCounter(answered: PlanWordItem, drawn?: PlanWordItem): Promise<void> {
+    await this.getItem(answered, drawn);
   }
 
-  async getItem(answered: PlanWordItem): Promise<void> {
-    void platform()
-      .prefs.cached.setString('_preword', prewordText(answered.word, answered.zh))
-      .catch((e: unknown) => this.print('_preword not stored:', errorText(e)));
+  /** `drawn`: the next plan word, when it was drawn already (at the tap). */
+  async getItem(answered: PlanWordItem, drawn?: PlanWordItem): Promise<void> {
     this.deps.plan.itemPre = answered;
-    await this.getItem_New_and_Review(answered);
+    try {
+      if (drawn) this.deps.plan.item = drawn;
+      else await this.getItem_New_and_Review(answered);
+    } finally {
+      // Set beside the plan position the next word has just stored, so that the preference
+      // store commits the three together.
+      void platform()
+        .prefs.cached.setString('_preword', prewordText(answered.word, answered.zh))
+        .catch((e: unknown) => this.print('_preword not stored:', errorText(e)));
+    }
     if (config.practiceMode === 2) this.mixedSide = this.deps.random() < 0.5 ? 0 : 1;
     const next = this.deps.plan.item;
     if (next && this.deps.shouldReadWord(this.mixedSide)) this.deps.readWordAuto(next);

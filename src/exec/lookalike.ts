@@ -14,9 +14,17 @@ export interface LookalikeRow {
 /** Rows shown at most. */
 export const lookalikeLimit = 20;
 
+// The table is made (or not) while the connection is opened, so its presence is asked once per
+// connection, not on every answer.
+const tableOn = new WeakMap<Database, boolean>();
+
 export async function _lookalikeTableReady(db: Database): Promise<boolean> {
+  const known = tableOn.get(db);
+  if (known !== undefined) return known;
   const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name='word_lookalikes'");
-  return rows.length > 0;
+  const ready = rows.length > 0;
+  tableOn.set(db, ready);
+  return ready;
 }
 
 function textOf(v: unknown): string {

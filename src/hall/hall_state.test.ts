@@ -31,6 +31,7 @@ function fakeDeps(over: Partial<HallDeps> = {}) {
     getClickondatemap: vi.fn(async () => new Map()),
     getExeCountToday: vi.fn(async () => 0),
     getAdParams: vi.fn(async () => undefined),
+    afterFirstDraw: vi.fn(),
     ...over,
   };
   return deps;
@@ -138,6 +139,9 @@ describe('hall load', () => {
     await loaded(deps);
     expect(deps.initPlanSyn).toHaveBeenCalledTimes(2);
     expect(deps.getNewWordItem).toHaveBeenCalledTimes(2);
+    // The work put off until the hall is on screen is started once per process, after the figures.
+    expect(deps.afterFirstDraw).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(deps.afterFirstDraw!).mock.invocationCallOrder[0]).toBeGreaterThan(vi.mocked(deps.getExeCountToday).mock.invocationCallOrder[0]);
   });
 
   it('ignores a failed first plan word but fails the load on the second and tries again on refresh', async () => {
@@ -152,11 +156,13 @@ describe('hall load', () => {
     expect(lines.some((l) => l.startsWith('first plan word failed'))).toBe(true);
     expect(hallValues.firstLoadCount).toBe(0);
     expect(deps.pre_Settingini).not.toHaveBeenCalled();
+    expect(deps.afterFirstDraw).not.toHaveBeenCalled();
 
     await hall.refresh();
     expect(hall.load.getSnapshot()).toMatchObject({ state: 'done', hasError: false });
     expect(hallValues.firstLoadCount).toBe(1);
     expect(deps.pre_Settingini).toHaveBeenCalledTimes(1);
+    expect(deps.afterFirstDraw).toHaveBeenCalledTimes(1);
   });
 
   it('fills the practice mirrors with the hall defaults for absent keys and stored values otherwise', async () => {

@@ -17,6 +17,11 @@ export interface HallDeps {
   getExeCountToday(): Promise<number>;
   /** The ad parameters; started, never waited for. */
   getAdParams(): Promise<void>;
+  /**
+   * Work put off until the hall's first content is on screen (the word list for the options,
+   * the check of the learning file); started once per process, never waited for.
+   */
+  afterFirstDraw?(): void;
 }
 
 /** Process-wide: the once-per-process part of the first load has run. */
@@ -117,7 +122,8 @@ export class HallState {
       await d.get_db();
       void d.putPreferenceInt('dbcopy_ok', 200).catch((e: unknown) => this.print('dbcopy_ok not stored', e));
     }
-    if (hallValues.firstLoadCount < 1) {
+    const firstInProcess = hallValues.firstLoadCount < 1;
+    if (firstInProcess) {
       try {
         await d.getNewWordItem();
       } catch (e) {
@@ -139,6 +145,7 @@ export class HallState {
     } catch (e) {
       this.print('ad parameters failed', e);
     }
+    if (firstInProcess) d.afterFirstDraw?.();
   }
 
   /** The practice mirrors from the cached view, with the hall's own defaults for absent keys. */

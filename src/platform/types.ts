@@ -99,7 +99,11 @@ export interface FsFacility {
   /** Length in bytes; fails when the file does not exist. */
   size(path: string): Promise<number>;
   read(path: string): Promise<Uint8Array>;
-  write(path: string, bytes: Uint8Array, options?: { flush?: boolean }): Promise<void>;
+  /**
+   * `handOver`: the caller gives the bytes up, so the binding may take them over instead of
+   * copying them (they may be unusable afterwards).
+   */
+  write(path: string, bytes: Uint8Array, options?: { flush?: boolean; handOver?: boolean }): Promise<void>;
   /** Copies a file over another, replacing it. */
   copy(source: string, target: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */

@@ -13,13 +13,17 @@ function debugPrint(...parts: unknown[]): void {
   platform().console.debugPrint(...parts);
 }
 
-/** Consent counts when either view of the store holds 1 or more. */
+/**
+ * Consent counts when either view of the store holds 1 or more. The cached view is asked first:
+ * the store itself is only read (after the writes being gathered) when the cache has none.
+ */
 export async function hasUserPrivacyConsent(): Promise<boolean> {
   const prefs = platform().prefs;
   await prefs.ready();
-  const stored = (await prefs.store.getInt(CONSENT_KEY)) ?? 0;
   const cached = prefs.cached.getInt(CONSENT_KEY) ?? 0;
-  return Math.max(stored, cached) >= 1;
+  if (cached >= 1) return true;
+  const stored = (await prefs.store.getInt(CONSENT_KEY)) ?? 0;
+  return stored >= 1;
 }
 
 export async function collectDeviceInfoIfConsented(): Promise<void> {
@@ -30,7 +34,8 @@ export async function iniDeviceInfo(): Promise<void> {
   if (!(await hasUserPrivacyConsent())) return;
   const prefs = platform().prefs;
   await prefs.ready();
-  if (!(await prefs.store.containsKey(USER_AGENT_KEY))) {
+  // The cached view holds what the store does; the store is asked only when the cache has no text.
+  if (!prefs.cached.containsKey(USER_AGENT_KEY) && !(await prefs.store.containsKey(USER_AGENT_KEY))) {
     const agent = new UserAgent({
       version: appVersion,
       model: 'Android',

@@ -57,7 +57,11 @@ const mirrorSpecs: readonly MirrorSpec[] = settingsFor('startup').flatMap((d): M
   return [{ key: d.key, type: d.type, get: () => target[name], set: (v: unknown) => (target[name] = v) } as MirrorSpec];
 });
 
-/** Restores the settings, then fills the practice mirrors from the store (or seeds the store). */
+/**
+ * Restores the settings, then fills the practice mirrors from the preferences (or seeds them).
+ * The cached view holds what the store does once it is ready; the seeded values go to the store
+ * without being waited for.
+ */
 export async function pre_Settingini(): Promise<void> {
   try {
     await restoreSettings();
@@ -65,21 +69,23 @@ export async function pre_Settingini(): Promise<void> {
     platform().console.debugPrint('restoreSettings failed', e);
   }
   const prefs = await readyPrefs();
+  const c = prefs.cached;
+  const notStored = (key: string) => (e: unknown) => platform().console.debugPrint('preference not stored', key, e);
   for (const m of mirrorSpecs) {
-    const entry = await prefs.store.getEntry(m.key);
+    const entry = c.getEntry(m.key);
     if (entry === undefined) {
       switch (m.type) {
         case 'int':
-          await prefs.cached.setInt(m.key, m.get());
+          void c.setInt(m.key, m.get()).catch(notStored(m.key));
           break;
         case 'bool':
-          await prefs.cached.setBool(m.key, m.get());
+          void c.setBool(m.key, m.get()).catch(notStored(m.key));
           break;
         case 'double':
-          await prefs.cached.setDouble(m.key, m.get());
+          void c.setDouble(m.key, m.get()).catch(notStored(m.key));
           break;
         case 'string':
-          await prefs.cached.setString(m.key, m.get());
+          void c.setString(m.key, m.get()).catch(notStored(m.key));
           break;
       }
       continue;

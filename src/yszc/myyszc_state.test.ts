@@ -83,6 +83,24 @@ describe('accepting the privacy policy', () => {
     expect(calls.filter((c) => c.startsWith('event'))).toEqual(['event privacy_agree /privacy']);
   });
 
+  it('goes on without waiting for the commit of the preference store', async () => {
+    const prefs = platform().prefs;
+    await prefs.ready();
+    // A store whose commits take for ever: the cached view still has every value at once.
+    const never = () => new Promise<void>(() => undefined);
+    for (const view of [prefs.cached, prefs.store]) {
+      const setInt = view.setInt.bind(view);
+      const setString = view.setString.bind(view);
+      vi.spyOn(view, 'setInt').mockImplementation((k, v) => (void setInt(k, v), never()));
+      vi.spyOn(view, 'setString').mockImplementation((k, v) => (void setString(k, v), never()));
+    }
+    const goOn = vi.fn();
+    await new MyyszcPageState({ goOn, requiresLogin: () => false }).onAgree();
+    expect(goOn).toHaveBeenCalledExactlyOnceWith(false);
+    expect(prefs.cached.getInt('UserAgreementHtml_mv')).toBe(2);
+    expect(config.userAgentText).toMatch(/^quvo\//);
+  });
+
   it('still goes on when collecting the device information fails after the consent was stored', async () => {
     const goOn = vi.fn();
     const page = new MyyszcPageState({

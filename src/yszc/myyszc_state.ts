@@ -42,12 +42,17 @@ export class MyyszcPageState {
     this.listeners.clear();
   }
 
-  /** Writes the consent to the store without waiting, then to the cached view once it is ready. */
+  /**
+   * Writes the consent to the store and the cached view without waiting for the store's commit:
+   * queued first, it reaches the file before anything written after it, and the road into the app
+   * does not wait for the store's gathering of writes.
+   */
   async putPreferenceInt(): Promise<number> {
     const prefs = platform().prefs;
-    void prefs.store.setInt(CONSENT_KEY, 2).catch((e) => platform().console.debugPrint('consent not stored', e));
+    const notStored = (e: unknown) => platform().console.debugPrint('consent not stored', e);
+    void prefs.store.setInt(CONSENT_KEY, 2).catch(notStored);
     await prefs.ready();
-    await prefs.cached.setInt(CONSENT_KEY, 2);
+    void prefs.cached.setInt(CONSENT_KEY, 2).catch(notStored);
     return 1;
   }
 
@@ -55,7 +60,6 @@ export class MyyszcPageState {
     await this.putPreferenceInt();
     const prefs = platform().prefs;
     await prefs.ready();
-    await prefs.cached.setInt(CONSENT_KEY, 2);
     try {
       await (this.deps.collectDeviceInfo ?? collectDeviceInfoIfConsented)();
     } catch (e) {

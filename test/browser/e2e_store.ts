@@ -45,6 +45,8 @@ async function startState(page: Page): Promise<string> {
   const el = await page.waitForSelector('[data-start="open"], [data-start="busy"], [data-start="failed"]', { timeout: 30000 });
   const state = (await el.getAttribute('data-start')) ?? '';
   if (state === 'failed') throw new Error(`the app failed to start: ${await el.innerText()}`);
+  // The first page shows before the learning database is open; the page's handle on it follows.
+  if (state === 'open') await page.waitForFunction(() => window.__quorvel !== undefined, null, { timeout: 30000 });
   return state;
 }
 

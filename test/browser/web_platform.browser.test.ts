@@ -145,6 +145,33 @@ describe('sqlite in the file pool', () => {
     expect(await db.query('meanings')).toEqual([{ word: 'able', meaning: '能够的' }]);
   });
 
+  it('runs a statement it keeps prepared as a fresh one: after a failure, without arguments, after a schema change', async () => {
+    const d = await p.sqlite.open('/documents/kept.db');
+    await d.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    const insert = 'INSERT INTO t (id, v) VALUES (?, ?)';
+    await d.rawInsert(insert, [1, 'a']);
+    await expect(d.rawInsert(insert, [1, 'again'])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    await d.rawInsert(insert, [2, 'b']);
+    // No arguments the second time: the parameters bind NULL, not the values of the first call.
+    const read = 'SELECT v FROM t WHERE id = ?';
+    expect(await d.rawQuery(read, [2])).toEqual([{ v: 'b' }]);
+    expect(await d.rawQuery(read)).toEqual([]);
+    expect(await d.rawQuery('SELECT * FROM t WHERE id = ?', [1])).toEqual([{ id: 1, v: 'a' }]);
+    await d.execute('ALTER TABLE t ADD COLUMN w TEXT');
+    expect(await d.rawQuery('SELECT * FROM t WHERE id = ?', [1])).toEqual([{ id: 1, v: 'a', w: null }]);
+    const b = d.batch();
+    b.rawInsert(insert, [3, 'c']);
+    b.rawInsert(insert, [1, 'clash']);
+    await expect(b.commit()).rejects.toThrow(/UNIQUE/);
+    expect(await d.rawQuery('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
+    // Closing with statements kept, and the file opens again.
+    await d.close();
+    const again = await p.sqlite.open('/documents/kept.db');
+    expect(await again.rawQuery(read, [1])).toEqual([{ v: 'a' }]);
+    await again.close();
+    await p.fs.delete('/documents/kept.db');
+  });
+
   it('refuses calls on a closed database', async () => {
     const d = await p.sqlite.open('/documents/closing.db');
     await d.close();
@@ -173,6 +200,20 @@ describe('files in the pool', () => {
 
     await p.fs.write('/tmp/big.bin', new Uint8Array([9, 9]));
     expect(await p.fs.read('/tmp/big.bin')).toEqual(new Uint8Array([9, 9]));
+
+    // Bytes handed over travel without a copy; a view on part of a buffer is copied as before.
+    const given = pattern(70000, 3);
+    const expected = given.slice();
+    await p.fs.write('/tmp/given.bin', given, { handOver: true });
+    expect(given.byteLength).toBe(0);
+    expect(await p.fs.read('/tmp/given.bin')).toEqual(expected);
+    const whole = pattern(100, 5);
+    const part = whole.subarray(10, 20);
+    await p.fs.write('/tmp/part.bin', part, { handOver: true });
+    expect(whole.byteLength).toBe(100);
+    expect(await p.fs.read('/tmp/part.bin')).toEqual(pattern(100, 5).subarray(10, 20));
+    await p.fs.delete('/tmp/given.bin');
+    await p.fs.delete('/tmp/part.bin');
 
     await p.fs.copy('/documents/three.bin', '/tmp/three copy.bin');
     expect(await p.fs.read('/tmp/three copy.bin')).toEqual(new Uint8Array([1, 2, 3]));

@@ -189,7 +189,9 @@ export function navBack(page: Page): Promise<void> {
 }
 
 /** Rows of the learning database as the page's own connection reads them. */
-export function dbRows(page: Page, sql: string, args: unknown[] = []): Promise<Array<Record<string, unknown>>> {
+export async function dbRows(page: Page, sql: string, args: unknown[] = []): Promise<Array<Record<string, unknown>>> {
+  // The first page shows before the learning database is open; the page's handle on it follows.
+  await page.waitForFunction(() => window.__quorvel !== undefined, null, { timeout: 30000 });
   return page.evaluate(([q, a]) => window.__quorvel!.db.rawQuery(q as string, a as never), [sql, args] as const);
 }
 

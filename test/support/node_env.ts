@@ -107,3 +107,44 @@ export function writeStudyFile(file: string, opts: { statisticsRows?: number; ex
   }
   db.close();
 }
+
+/**
+ * Records every statement the data layer sends through connections opened from now on (batches
+ * as one "COMMIT" entry after their statements), so a test can count queries and commits.
+ */
+export function recordSql(env: TestEnv): string[] {
+  const log: string[] = [];
+  const sqlite = env.platform.sqlite;
+  const open = sqlite.open.bind(sqlite);
+  (sqlite as { open: typeof open }).open = async (p, options) => {
+    const db = await open(p, options);
+    const wrap = <K extends 'execute' | 'rawQuery' | 'rawInsert' | 'rawUpdate' | 'rawDelete'>(name: K) => {
+      const f = (db[name] as (sql: string, args?: unknown[]) => Promise<unknown>).bind(db);
+      (db as unknown as Record<string, unknown>)[name] = (sql: string, args?: unknown[]) => {
+        log.push(sql);
+        return f(sql, args);
+      };
+    };
+    for (const n of ['execute', 'rawQuery', 'rawInsert', 'rawUpdate', 'rawDelete'] as const) wrap(n);
+    const batch = db.batch.bind(db);
+    db.batch = () => {
+      const b = batch();
+      const queued: string[] = [];
+      for (const n of ['execute', 'rawQuery', 'rawInsert', 'rawUpdate', 'rawDelete'] as const) {
+        const f = (b[n] as (sql: string, args?: unknown[]) => void).bind(b);
+        (b as unknown as Record<string, unknown>)[n] = (sql: string, args?: unknown[]) => {
+          queued.push(sql);
+          f(sql, args);
+        };
+      }
+      const commit = b.commit.bind(b);
+      b.commit = (o) => {
+        log.push(...queued.splice(0), 'COMMIT');
+        return commit(o);
+      };
+      return b;
+    };
+    return db;
+  };
+  return log;
+}

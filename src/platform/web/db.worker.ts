@@ -88,16 +88,62 @@ function conn(id: number): { db: WasmDb; path: string } {
   return c;
 }
 
-function withStatement<T>(db: WasmDb, sql: string, args: SqlValue[], body: (st: ReturnType<WasmDb['prepare']>) => T): T {
-  let st: ReturnType<WasmDb['prepare']> | undefined;
+type Stmt = ReturnType<WasmDb['prepare']>;
+
+// Prepared statements are kept per connection and reused: the same few statements run on every
+// answer, and preparing and finalising each one on every call was a large part of their cost.
+const statementLimit = 128;
+const statements = new Map<WasmDb, Map<string, Stmt>>();
+
+function statementFor(db: WasmDb, sql: string): Stmt {
+  let kept = statements.get(db);
+  if (!kept) {
+    kept = new Map();
+    statements.set(db, kept);
+  }
+  const found = kept.get(sql);
+  if (found) {
+    // Map order is use order: the oldest statement is the first one.
+    kept.delete(sql);
+    kept.set(sql, found);
+    return found;
+  }
+  const st = db.prepare(sql);
+  kept.set(sql, st);
+  if (kept.size > statementLimit) {
+    const [oldSql, oldest] = kept.entries().next().value as [string, Stmt];
+    kept.delete(oldSql);
+    oldest.finalize();
+  }
+  return st;
+}
+
+/** Finalises the kept statements of a connection, before it closes. */
+function dropStatements(db: WasmDb): void {
+  const kept = statements.get(db);
+  statements.delete(db);
+  if (!kept) return;
+  for (const st of kept.values()) {
+    try {
+      st.finalize();
+    } catch {
+      // Closing finalises what is left.
+    }
+  }
+}
+
+function withStatement<T>(db: WasmDb, sql: string, args: SqlValue[], body: (st: Stmt) => T): T {
+  let st: Stmt | undefined;
   try {
-    st = db.prepare(sql);
+    st = statementFor(db, sql);
     if (args.length > 0) st.bind(toParams(args) as never);
     return body(st);
   } catch (e) {
     throw sqlError(e, db);
   } finally {
-    st?.finalize();
+    // Also clears the bindings, so a later call without arguments binds NULL as a fresh
+    // statement would.
+    st?.resetNoThrow(true);
   }
 }
 
@@ -108,10 +154,12 @@ function all(db: WasmDb, sql: string, args: SqlValue[]): Row[] {
       while (st.step()) { /* a statement without result columns */ }
       return rows;
     }
-    // Column names are read once per statement; asking for an object per row converts every
-    // name again for every row, which dominated long reads.
-    const names = st.getColumnNames();
+    // Column names are read once per call; asking for an object per row converts every name
+    // again for every row, which dominated long reads. They are read after the first step: a
+    // kept statement is prepared again there when the schema changed, and its columns with it.
+    let names: string[] | null = null;
     while (st.step()) {
+      names ??= st.getColumnNames();
       const values = st.get([]) as unknown[];
       const row: Row = {};
       for (let i = 0; i < names.length; i++) row[names[i]] = normaliseValue(values[i]);
@@ -153,7 +201,7 @@ function batch(db: WasmDb, ops: BatchOp[]): unknown[] {
   // Inside a transaction the application opened itself, a savepoint keeps the batch all-or-nothing
   // without ending the outer transaction.
   const nested = lib().capi.sqlite3_get_autocommit(db.pointer!) === 0;
-  exec(db, nested ? 'SAVEPOINT quorvel_batch' : 'BEGIN', []);
+  run(db, nested ? 'SAVEPOINT quorvel_batch' : 'BEGIN', []);
   try {
     const results = ops.map((op): unknown => {
       const args = op.args ?? [];
@@ -169,7 +217,7 @@ function batch(db: WasmDb, ops: BatchOp[]): unknown[] {
           return run(db, op.sql, args).changes;
       }
     });
-    exec(db, nested ? 'RELEASE quorvel_batch' : 'COMMIT', []);
+    run(db, nested ? 'RELEASE quorvel_batch' : 'COMMIT', []);
     return results;
   } catch (e) {
     try {
@@ -341,8 +389,12 @@ async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
 
 // --- Requests --------------------------------------------------------------------------------------
 
+// SQLite is compiled as soon as the worker runs, before it is asked for the pool.
+const libLoading = sqlite3InitModule();
+libLoading.catch(() => undefined);
+
 async function init(o: InitOptions): Promise<Calls['init'][1]> {
-  if (!sqlite3) sqlite3 = await sqlite3InitModule();
+  if (!sqlite3) sqlite3 = await libLoading;
   if (!pool) {
     pool = await sqlite3.installOpfsSAHPoolVfs({
       directory: o.directory,
@@ -386,6 +438,7 @@ function open(path: string, readOnly: boolean, version?: number, exclusive = fal
       if (current !== version) exec(db, `PRAGMA user_version = ${Math.trunc(version)}`, []);
     }
   } catch (e) {
+    dropStatements(db);
     db.close();
     throw e;
   }
@@ -399,6 +452,7 @@ function closeConn(id: number): void {
   if (!c) return;
   connections.delete(id);
   try {
+    dropStatements(c.db);
     c.db.close();
   } catch (e) {
     throw sqlError(e);

@@ -58,13 +58,14 @@ export class StoreClient {
     this.pending.clear();
   }
 
-  call<K extends CallName>(call: K, args: Calls[K][0]): Promise<Calls[K][1]> {
+  /** `transfer`: buffers of the arguments handed to the worker instead of copied. */
+  call<K extends CallName>(call: K, args: Calls[K][0], transfer: Transferable[] = []): Promise<Calls[K][1]> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<Calls[K][1]>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       const req: Request<K> = { id, call, args };
-      this.worker.postMessage(req);
+      this.worker.postMessage(req, transfer);
     });
   }
 
@@ -107,8 +108,11 @@ export function webFs(client: StoreClient): FsFacility {
     read: (path) => client.call('read', { path }),
     // Every write reaches the access handle and is flushed before the call returns, so `flush`
     // asks for nothing more here.
-    write: async (path, bytes) => {
-      await client.call('write', { path, bytes });
+    write: async (path, bytes, options) => {
+      // Bytes given up that fill their whole buffer travel without a copy: a seed of many
+      // megabytes would otherwise be cloned on the page's thread.
+      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+      await client.call('write', { path, bytes }, options?.handOver && whole ? [bytes.buffer as ArrayBuffer] : []);
     },
     copy: async (source, target) => {
       await client.call('copy', { source, target });

@@ -4,6 +4,7 @@
 import type { AssetsFacility, Platform } from '../types';
 import { createPrefs } from '../shared/prefs_core';
 import { StoreClient, webFs, webSqlite } from './db_client';
+import { takeStoreWorker } from './store_worker';
 import { webApp, webNative } from './device';
 import { webAudio, webMediaCache, webVideo } from './media';
 import { webMessenger } from './messenger';
@@ -142,7 +143,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
   let client: StoreClient;
   let info: Calls['init'][1];
   for (let attempt = 1; ; attempt++) {
-    const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'quorvel-store' });
+    const worker = takeStoreWorker();
     client = new StoreClient(worker);
     try {
       info = await client.call('init', init);
