@@ -91,7 +91,7 @@ function ExecContent({ state }: { state: _ExecState }) {
       <div className="q-exec-topbar" key={`${body.item.word}|${view.generation}`}>
         <SettingButtons
           item={body.item}
-          onSkip={() => state._getNextItem1()}
+          onSkip={() => state.skipTapped()}
           onReload={() => state._reloadPracticeSettings()}
           tabLabel={reviewTabLabel}
           buttonHeight={30}

@@ -275,6 +275,26 @@ describe('taps under the lock', () => {
     expect(execValues.answerGeneration).toBe(2);
   });
 
+  it("a skip while a tapped option's mark shows is dropped: the word keeps the tapped answer only", async () => {
+    const state = await open();
+    config.practiceMode = 1;
+    const wrong = options(state, true).find((o) => !o.isRight())!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    wrong.tap();
+    vi.useRealTimers();
+    await state.skipTapped();
+    expect(current()).toBe('abandon');
+    await state._getNextItem2();
+    await state.settled();
+    expect(await rows('SELECT correct, error FROM statisticsInfo')).toEqual([{ correct: 0, error: 1 }]);
+    expect(execValues.reviewTodayCount).toBe(1);
+    // With no mark showing, the skip answers the word on screen as before.
+    await state.skipTapped();
+    await state.settled();
+    expect(await rows('SELECT correct, error FROM statisticsInfo')).toEqual([{ correct: 1, error: 1 }]);
+    expect(execValues.reviewTodayCount).toBe(2);
+  });
+
   it('a new generation lets the option be tapped again', async () => {
     const state = await open();
     const [first] = options(state);

@@ -592,6 +592,21 @@ export class _ExecState extends Observable<ExecView> {
     return e.work;
   }
 
+  /**
+   * The skip and archive buttons' action. While a tapped option's mark shows, that answer is the
+   * word's answer and its handler moves on by itself: a skip then would answer the word twice
+   * (or answer the next word unseen), so it is dropped.
+   */
+  async skipTapped(): Promise<void> {
+    const e = this.early;
+    if (e && e.item === this.deps.plan.item) {
+      // An archive's flag belongs to a right answer's handler; a wrong one does not read it.
+      if (!e.right) this.values.archivedByButton = false;
+      return;
+    }
+    await this._getNextItem1();
+  }
+
   /** The right-answer handler; also the skip and archive buttons' action. */
   async _getNextItem1(): Promise<void> {
     try {
