@@ -28,10 +28,11 @@ function memoryBackend(initial: Record<string, PrefEntry>): PrefsBackend & { map
 }
 
 /** A process's preference store on the file, with a count of the commits it made. */
-function storeOn(file: string, legacy?: PrefsBackend) {
+function storeOn(file: string, legacy?: PrefsBackend, extra: { deferredKeys?: ReadonlySet<string>; deferMs?: number } = {}) {
   const sqlite = createNodePlatform({ root }).sqlite;
   const counter = { commits: 0 };
   const backend = sqlitePrefsBackend({
+    ...extra,
     legacy,
     open: async () => {
       const d = await sqlite.open(file, { exclusive: true });
@@ -91,5 +92,42 @@ describe('preferences in an SQLite file', () => {
     await s.prefs.store.clear();
     expect(await s.prefs.store.containsKey('_index')).toBe(false);
     expect(s.counter.commits - before).toBe(3);
+  });
+
+  it('a deferred key rides with the next commit, is committed alone when none comes, and is read back before that', async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'prefs-'));
+    const file = path.join(root, 'prefs.db');
+    const s = storeOn(file, undefined, { deferredKeys: new Set(['umami_cache']), deferMs: 150 });
+    await s.prefs.ready();
+    const before = s.counter.commits;
+    // Set after the answer's own preferences were set, before their commit: one commit for both.
+    const answer = Promise.all([s.prefs.cached.setInt('_index', 8), s.prefs.cached.setString('_preword', 'c  d')]);
+    const token1 = s.prefs.cached.setString('umami_cache', 't1');
+    await Promise.all([answer, token1]);
+    expect(s.counter.commits - before).toBe(1);
+
+    // Set alone: no commit of its own at once, the next answer's commit takes it.
+    const token2 = s.prefs.cached.setString('umami_cache', 't2');
+    await new Promise((r) => setTimeout(r, 40));
+    expect(s.counter.commits - before).toBe(1);
+    await s.prefs.cached.setInt('_index', 9);
+    await token2;
+    expect(s.counter.commits - before).toBe(2);
+
+    // Nothing else comes: committed alone once the wait is over.
+    const token3 = s.prefs.cached.setString('umami_cache', 't3');
+    await new Promise((r) => setTimeout(r, 40));
+    expect(s.counter.commits - before).toBe(2);
+    await token3;
+    expect(s.counter.commits - before).toBe(3);
+
+    // A read of the store does not miss a change still waiting.
+    void s.prefs.cached.setString('umami_cache', 't4');
+    expect(await s.prefs.store.getString('umami_cache')).toBe('t4');
+    await s.close();
+    const again = storeOn(file);
+    await again.prefs.ready();
+    expect(again.prefs.cached.getString('umami_cache')).toBe('t4');
+    expect(again.prefs.cached.getInt('_index')).toBe(9);
   });
 });

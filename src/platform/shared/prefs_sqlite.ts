@@ -17,6 +17,13 @@ export interface SqlitePrefsOptions {
    * the time a crash leaves.
    */
   gatherMs?: number;
+  /**
+   * Keys whose changes start no commit of their own: they go with the next commit of another
+   * change, or alone after `deferMs` (default 3000) when none comes. For values that are renewed
+   * often and are only worth keeping, not worth a write each time (the analytics cache token).
+   */
+  deferredKeys?: ReadonlySet<string>;
+  deferMs?: number;
 }
 
 type Change = { key: string; entry: PrefEntry | undefined } | { clear: true };
@@ -38,6 +45,14 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
   let loaded = false;
   let pending: Change[] = [];
   let flushing: Promise<void> | null = null;
+  /** Deferred changes waiting in `pending` for a commit, and who waits for it. */
+  let deferred: { timer: ReturnType<typeof setTimeout>; done: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | null = null;
+  const takeDeferred = () => {
+    const d = deferred;
+    if (d) clearTimeout(d.timer);
+    deferred = null;
+    return d;
+  };
 
   const db = (): Promise<Database> => {
     opening ??= (async () => {
@@ -87,6 +102,7 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
     if (pending.length === 0) return;
     const changes = pending;
     pending = [];
+    const waiting = takeDeferred();
     const run = (async () => {
       const d = await db();
       const batch = d.batch();
@@ -100,6 +116,10 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
     flushing = run;
     try {
       await run;
+      waiting?.resolve();
+    } catch (e) {
+      waiting?.reject(e);
+      throw e;
     } finally {
       if (flushing === run) flushing = null;
     }
@@ -114,8 +134,31 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
     return scheduled;
   };
 
+  /** A deferred change rides with a commit already on its way, or waits for one. */
+  const defer = (): Promise<void> => {
+    if (scheduled) return scheduled;
+    if (!deferred) {
+      let resolve!: () => void;
+      let reject!: (e: unknown) => void;
+      const done = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      // Whoever waits gets the failure; nobody waiting is no unhandled rejection.
+      done.catch(() => undefined);
+      const timer = setTimeout(() => void flush().catch(() => undefined), options.deferMs ?? 3000);
+      deferred = { timer, done, resolve, reject };
+    }
+    return deferred.done;
+  };
+
   const settle = async (): Promise<void> => {
-    while (scheduled || flushing) await (scheduled ?? flushing)!.catch(() => undefined);
+    for (;;) {
+      if (scheduled || flushing) await (scheduled ?? flushing)!.catch(() => undefined);
+      // A read sees deferred changes too: they are committed now rather than later.
+      else if (deferred) await flush().catch(() => undefined);
+      else return;
+    }
   };
 
   return {
@@ -144,7 +187,7 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
       if (entry) stored.set(key, entry);
       else stored.delete(key);
       pending.push({ key, entry });
-      return schedule();
+      return options.deferredKeys?.has(key) ? defer() : schedule();
     },
     clear() {
       stored.clear();

@@ -39,6 +39,8 @@ export interface WebPlatformOptions {
   storage?: Storage;
   /** The preference file in the pool. */
   prefsFile?: string;
+  /** Preferences whose changes wait for the next commit of the preference file (or a few seconds). */
+  deferredPrefs?: readonly string[];
   relayPrefix?: string;
   /** Where the asset keys are served; defaults to the app's base URL. */
   assetBase?: string;
@@ -81,6 +83,9 @@ export const DEFAULT_LOCK_NAME = 'quorvel-store';
 // Preferences live in the pool beside the learning store, so a value is on disk as soon as the
 // database row written with it (localStorage is written out late, and lost in a crash).
 export const DEFAULT_PREFS_FILE = '/databases/quorvel_prefs.db';
+// The analytics cache token comes anew with every reply; a commit for each would be one more
+// write per answer, for a value that is only worth keeping.
+export const DEFAULT_DEFERRED_PREFS: readonly string[] = ['umami_cache'];
 export const DEFAULT_POOL_DIRECTORY = '.quorvel-store';
 // Main database and journal, two temporary copies with journals, ".pre-upgrade" backups, files at
 // older locations, SQLite's own temporary files, and room to spare.
@@ -184,6 +189,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     prefs: createPrefs(
       sqlitePrefsBackend({
         open: () => sqlite.open(prefsFile, { exclusive: true }),
+        deferredKeys: new Set(opts.deferredPrefs ?? DEFAULT_DEFERRED_PREFS),
         legacy: storage ? localStorageBackend(storage, opts.prefsPrefix ?? DEFAULT_PREFS_PREFIX) : undefined,
       }),
     ),
