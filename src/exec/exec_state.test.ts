@@ -134,6 +134,22 @@ describe('answers move the plan', () => {
     expect(events).toEqual([{ name: 'practice_answer', path: '/tab/总复习', data: { result: 'correct', word: 'abandon' } }]);
   });
 
+  it('the study log and the analytics event go out after the next frame, not before it', async () => {
+    const state = await open();
+    const frames: Array<() => void> = [];
+    state.deps.afterFrame = (work) => void frames.push(work);
+    void state._getNextItem1();
+    // The bookkeeping is in the store; the requests wait for the frame that shows the next word.
+    await vi.waitFor(async () => expect(await rows('SELECT correct FROM statisticsInfo')).toEqual([{ correct: 1 }]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect({ logs: logs.length, events: events.length }).toEqual({ logs: 0, events: 0 });
+    expect(frames.length).toBeGreaterThan(0);
+    for (const f of frames.splice(0)) f();
+    await state.settled();
+    expect(logs.map((l) => l.word)).toEqual(['abandon']);
+    expect(events.map((e) => e.data.word)).toEqual(['abandon']);
+  });
+
   it('a wrong answer keeps the word, clears the run and fills the wrong-answer book', async () => {
     const state = await open();
     await answer(state, true);

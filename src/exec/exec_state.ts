@@ -738,7 +738,7 @@ export class _ExecState extends Observable<ExecView> {
 
   /**
    * Every write the data layer makes for one answer: its bookkeeping as one transaction, then the
-   * study log and the analytics event, which are not waited for. Null when the bookkeeping failed.
+   * study log and the analytics event after the next frame, which are not waited for. Null when the bookkeeping failed.
    */
   async _finishReviewBookkeeping(
     item: PlanWordItem,
@@ -757,8 +757,11 @@ export class _ExecState extends Observable<ExecView> {
       const kept = await d.recordReviewBookkeeping(item, correct, dtMs, streak, direction);
       // The study type was read inside the transaction, before this answer's own result row.
       const studyType = kept.hadResults ? 6 : 4;
-      started('study log', d.add_study_log(correct ? '_count' : '_round', correct, dtMs, item.bookid, turn, word, item.topic_id, studyType));
-      started('analytics', d.event('practice_answer', reviewTabPath, { result: correct ? 'correct' : 'wrong', word }));
+      // Both requests go out once the next word is drawn: building and sending them is work the
+      // learner's frame need not wait for.
+      const drawn = new Promise<void>((resolve) => d.afterFrame(resolve));
+      started('study log', drawn.then(() => d.add_study_log(correct ? '_count' : '_round', correct, dtMs, item.bookid, turn, word, item.topic_id, studyType)));
+      started('analytics', drawn.then(() => d.event('practice_answer', reviewTabPath, { result: correct ? 'correct' : 'wrong', word })));
       return kept;
     } catch (e) {
       this.print('answer bookkeeping failed:', failureText(e));
