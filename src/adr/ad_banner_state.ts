@@ -26,7 +26,12 @@ export function adBannerDeps(): AdBannerDeps {
   return {
     policy: () => AdPolicy.instance,
     count: learningActionCount,
-    invoke: (channel, method) => platform().native.invoke(channel, method),
+    invoke: (channel, method) => {
+      // Without a host for the view (a browser) a load finds nobody: nothing to show, and no
+      // failure to make on every word.
+      const native = platform().native;
+      return native.handles(channel) ? native.invoke(channel, method) : Promise.resolve(null);
+    },
   };
 }
 

@@ -6,7 +6,8 @@ import { config, peers as peerSettings } from '../config/config';
 import { get_db } from '../db/common';
 import { AdPolicy, resetAdPolicyForTests, type ConfigFetcher } from './ad_policy';
 import { learningActionCount } from './ad_count';
-import { AdBannerState, bannerHeight, type AdBannerDeps } from './ad_banner_state';
+import { AdBannerState, adBannerChannel, adBannerDeps, bannerHeight, type AdBannerDeps } from './ad_banner_state';
+import { MissingNativeError, platform } from '../platform';
 import { get_ad_3x_param } from './ad_3x_controller';
 
 let env: TestEnv | null = null;
@@ -127,6 +128,18 @@ describe('banner slot', () => {
     await s.setKey('banana');
     await s.setKey('banana');
     expect(deps.loads).toEqual(['tessaly/ad_banner_7 load', 'tessaly/ad_banner_7 load']);
+  });
+
+  it("a view's load reaches the host's channel where there is one, and fails nothing where there is none", async () => {
+    env = createTestEnv();
+    const native = platform().native;
+    await expect(adBannerDeps().invoke(adBannerChannel(3), 'load')).resolves.toBeNull();
+    const heard: string[] = [];
+    native.setHandler(adBannerChannel(3), (method) => void heard.push(method));
+    await adBannerDeps().invoke(adBannerChannel(3), 'load');
+    expect(heard).toEqual(['load']);
+    // Other callers still learn that nobody listens.
+    await expect(native.invoke(adBannerChannel(4), 'load')).rejects.toBeInstanceOf(MissingNativeError);
   });
 
   it('leaves a banner alone whose page closed while it was preparing', async () => {

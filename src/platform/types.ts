@@ -242,6 +242,8 @@ export type NativeHandler = (method: string, args: unknown) => Promise<unknown> 
 export interface NativeFacility {
   /** Calls a method of the host; fails with a MissingNativeError where the host has none. */
   invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+  /** Whether a call on the channel reaches anybody (callers that expect nobody may skip it). */
+  handles(channel: string): boolean;
   /** Receives calls that the host makes on a channel. */
   setHandler(channel: string, handler: NativeHandler | null): void;
 }

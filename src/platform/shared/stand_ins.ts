@@ -10,6 +10,7 @@ export function handlerOnlyNative(): NativeFacility {
       if (!h) throw new MissingNativeError(channel, method);
       return h(method, args);
     },
+    handles: (channel) => handlers.has(channel),
     setHandler(channel, handler) {
       if (handler) handlers.set(channel, handler);
       else handlers.delete(channel);

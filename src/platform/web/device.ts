@@ -35,6 +35,12 @@ export function parseUserAgent(ua: string): { model: string; system: string } {
 }
 
 export function webApp(win: Window): AppFacility {
+  // Reading the window's size makes the browser lay the page out first when it has changed, so
+  // the size is read once and again only after the window was resized.
+  let size: { width: number; height: number } | null = null;
+  win.addEventListener?.('resize', () => {
+    size = null;
+  });
   return {
     async close() {
       // Only a window a script opened may close itself; anywhere else the page simply stays.
@@ -50,7 +56,10 @@ export function webApp(win: Window): AppFacility {
         // Most browsers allow the lock only in full screen; portrait is then up to the user.
       }
     },
-    screenSize: () => ({ width: Math.round(win.innerWidth), height: Math.round(win.innerHeight) }),
+    screenSize: () => {
+      size ??= Object.freeze({ width: Math.round(win.innerWidth), height: Math.round(win.innerHeight) });
+      return size;
+    },
     async openExternal(url) {
       const w = win.open(url, '_blank');
       if (!w) return false;
