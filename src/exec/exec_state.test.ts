@@ -134,6 +134,24 @@ describe('answers move the plan', () => {
     expect(events).toEqual([{ name: 'practice_answer', path: '/tab/总复习', data: { result: 'correct', word: 'abandon' } }]);
   });
 
+  it('a handler builds the view once: neither its own work nor its word to the other screens builds it again', async () => {
+    const state = await open();
+    const other = new _ExecState(execDeps({ ...recorded(), afterFrame: (w) => setTimeout(w, 0) }));
+    other.initState();
+    await other.settled();
+    const builds = { own: 0, other: 0 };
+    const stop = [state.subscribe(() => builds.own++), other.subscribe(() => builds.other++)];
+    for (const right of [true, false]) {
+      Object.assign(builds, { own: 0, other: 0 });
+      await (right ? state._getNextItem1() : state._getNextItem2());
+      // The other review screen follows the plan word this one moved.
+      expect({ right, ...builds, shown: state.getSnapshot().body?.item.word }).toEqual({ right, own: 1, other: 1, shown: other.getSnapshot().body?.item.word });
+      await state.settled();
+    }
+    stop.forEach((f) => f());
+    other.dispose();
+  });
+
   it('the study log and the analytics event go out after the next frame, not before it', async () => {
     const state = await open();
     const frames: Array<() => void> = [];

@@ -237,6 +237,8 @@ export class _ExecState extends Observable<ExecView> {
   private watched: PlanWordItem | undefined;
   private unwatch: (() => void) | null = null;
   private unlisten: (() => void) | null = null;
+  /** Set while this screen tells the others that it moved the plan word; it has built already. */
+  private announcing = false;
   private readonly inFlight = new Set<Promise<unknown>>();
   /** The store work started at the tap whose handler has not run yet. */
   private early: EarlyAnswer | null = null;
@@ -276,6 +278,16 @@ export class _ExecState extends Observable<ExecView> {
     this.unwatch = item ? item.subscribe(() => this.requestRebuild()) : null;
   }
 
+  /** Tells the other review screens that this one moved the plan word. */
+  private announcePlanChange(): void {
+    this.announcing = true;
+    try {
+      this.values.planChanged.emit();
+    } finally {
+      this.announcing = false;
+    }
+  }
+
   /** Keeps a piece of background work so that tests and benchmarks can wait for it. */
   private track<T>(work: Promise<T>): Promise<T> {
     this.inFlight.add(work);
@@ -296,7 +308,9 @@ export class _ExecState extends Observable<ExecView> {
     this.mounted = true;
     // Another review page (the hall's challenge next to the tab) moving the plan word: show it,
     // so that the next answer here goes to the word on screen.
-    this.unlisten = this.values.planChanged.listen(() => this.requestRebuild());
+    this.unlisten = this.values.planChanged.listen(() => {
+      if (!this.announcing) this.requestRebuild();
+    });
     try {
       this.deps.initMessengerSdk();
     } catch (e) {
@@ -622,7 +636,7 @@ export class _ExecState extends Observable<ExecView> {
     }
     this.values.answerGeneration += 1;
     this.requestRebuild();
-    this.values.planChanged.emit();
+    this.announcePlanChange();
   }
 
   async _getNextItem1Syn(): Promise<void> {
@@ -649,8 +663,7 @@ export class _ExecState extends Observable<ExecView> {
     v.reviewStreak = n;
     v.committedStreak = v.reviewStreak;
     v.reviewCorrectTotal += 1;
-    // The view is made at once, so everything it shows is set before it.
-    this.requestRebuild();
+    // Everything the view shows is set now; the caller builds it once, with the new generation.
     void this.track(this._afterAnswer(answered, true, dtMs, n, turn, direction));
   }
 
@@ -659,7 +672,7 @@ export class _ExecState extends Observable<ExecView> {
     await this.lock.run(() => this._getNextItem2Syn());
     this.values.answerGeneration += 1;
     this.requestRebuild();
-    this.values.planChanged.emit();
+    this.announcePlanChange();
   }
 
   async _getNextItem2Syn(): Promise<void> {
@@ -679,7 +692,6 @@ export class _ExecState extends Observable<ExecView> {
     v.committedStreak = v.reviewStreak;
     v.reviewWrongTotal += 1;
     v.wrongBookCount += 1;
-    this.requestRebuild();
     void this.track(this._afterAnswer(answered, false, dtMs, 0, turn, direction));
   }
 
@@ -794,7 +806,7 @@ export class _ExecState extends Observable<ExecView> {
         await this._syncReviewMeter({ notify: false });
         this.stageRestartPending = false;
         this.requestRebuild();
-        this.values.planChanged.emit();
+        this.announcePlanChange();
       } else {
         this.stageExhausted = true;
         this.stageRestartPending = false;
