@@ -580,17 +580,19 @@ export class _ExecState extends Observable<ExecView> {
       const { softArchived } = await this.deps.recordReviewLocked(item, right, dtMs);
       let next: PlanWordItem | undefined;
       if (right) {
+        // Set before the draw stores the plan position, so that the preference store commits the
+        // two together: the draw's few reads end well inside the store's gathering time, while a
+        // value set after them could miss it (the handler writes the same value again, which
+        // costs nothing).
+        void platform()
+          .prefs.cached.setString('_preword', prewordText(item.word, item.zh))
+          .catch((e: unknown) => this.print('_preword not stored:', errorText(e)));
         try {
           next = await this.deps.getNewWordItem();
         } finally {
           // Drawing makes the word current at once; it stays the answered one until the handler.
           plan.item = item;
         }
-        // Beside the plan position the draw has just stored, so that the preference store commits
-        // them together (the handler writes the same value again, which costs nothing).
-        void platform()
-          .prefs.cached.setString('_preword', prewordText(item.word, item.zh))
-          .catch((e: unknown) => this.print('_preword not stored:', errorText(e)));
       }
       return { dtMs, turn, softArchived, next };
     });
