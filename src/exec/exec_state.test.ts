@@ -162,6 +162,7 @@ describe('answers move the plan', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect({ logs: logs.length, events: events.length }).toEqual({ logs: 0, events: 0 });
     expect(frames.length).toBeGreaterThan(0);
+    state.deps.afterFrame = (work) => setTimeout(work, 0);
     for (const f of frames.splice(0)) f();
     await state.settled();
     expect(logs.map((l) => l.word)).toEqual(['abandon']);
@@ -582,7 +583,16 @@ describe('reading the next word aloud', () => {
       stop: async () => undefined,
       dispose: async () => undefined,
     };
-    await answer(state, true);
+    const frames: Array<() => void> = [];
+    state.deps.afterFrame = (work) => void frames.push(work);
+    planValues.reviewPressedAt = planValues.systm_t + 700;
+    await state._getNextItem1();
+    // Not before the frame that shows the word.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(played).toEqual([]);
+    state.deps.afterFrame = (work) => setTimeout(work, 0);
+    for (const f of frames.splice(0)) f();
+    await state.settled();
     await vi.waitFor(() => expect(played).toEqual(['assets/tavrik/1kaoyan/core/ability.mp3']));
     expect(volumes).toEqual([0.85]);
   });

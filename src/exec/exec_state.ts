@@ -722,7 +722,8 @@ export class _ExecState extends Observable<ExecView> {
     }
     if (config.practiceMode === 2) this.mixedSide = this.deps.random() < 0.5 ? 0 : 1;
     const next = this.deps.plan.item;
-    if (next && this.deps.shouldReadWord(this.mixedSide)) this.deps.readWordAuto(next);
+    // Read once the word is drawn: starting a player is work the frame that shows it need not wait for.
+    if (next && this.deps.shouldReadWord(this.mixedSide)) this.deps.afterFrame(() => this.deps.readWordAuto(next));
   }
 
   async getItem_New_and_Review(_answered: PlanWordItem): Promise<void> {
