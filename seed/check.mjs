@@ -27,9 +27,11 @@ export const FLOORS = {
 // Pronunciations that differ from every CMU one beyond what the check allows, read by hand and
 // kept (word → why).
 export const BRITISH_STRESS = new Map(Object.entries({
+  aristocrat: 'British stress on the first syllable',
   ballet: 'British stress on the first syllable',
   brochure: 'British stress on the first syllable',
   cafe: 'British stress on the first syllable',
+  composite: 'British stress on the first syllable',
   cordial: 'British three syllables (-di-əl); the CMU entry has two',
   frontier: 'British stress on the first syllable',
   garage: 'British stress on the first syllable',
