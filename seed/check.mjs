@@ -34,6 +34,8 @@ export const BRITISH_STRESS = new Map(Object.entries({
   composite: 'British stress on the first syllable',
   cordial: 'British three syllables (-di-əl); the CMU entry has two',
   frontier: 'British stress on the first syllable',
+  debris: 'British stress on the first syllable',
+  endurance: 'British stress on the second syllable; the CMU entry stresses the first',
   garage: 'British stress on the first syllable',
   harass: 'British stress on the first syllable',
   laboratory: 'British stress on the second syllable, four syllables',
