@@ -37,6 +37,7 @@ export const BRITISH_STRESS = new Map(Object.entries({
   debris: 'British stress on the first syllable',
   endurance: 'British stress on the second syllable; the CMU entry stresses the first',
   garage: 'British stress on the first syllable',
+  glacier: 'British -si-ə, three syllables; the CMU entry has two (-sher)',
   harass: 'British stress on the first syllable',
   laboratory: 'British stress on the second syllable, four syllables',
   perfume: 'British stress on the first syllable (noun)',
