@@ -39,6 +39,7 @@ export const BRITISH_STRESS = new Map(Object.entries({
   garage: 'British stress on the first syllable',
   glacier: 'British -si-ə, three syllables; the CMU entry has two (-sher)',
   harass: 'British stress on the first syllable',
+  individualism: 'primary stress on -vid- as in individual; the CMU entry stresses -du-',
   laboratory: 'British stress on the second syllable, four syllables',
   perfume: 'British stress on the first syllable (noun)',
   premier: 'British stress on the first syllable',
