@@ -41,6 +41,7 @@ export const BRITISH_STRESS = new Map(Object.entries({
   harass: 'British stress on the first syllable',
   individualism: 'primary stress on -vid- as in individual; the CMU entry stresses -du-',
   laboratory: 'British stress on the second syllable, four syllables',
+  massage: 'British stress on the first syllable',
   perfume: 'British stress on the first syllable (noun)',
   premier: 'British stress on the first syllable',
   refugee: 'British stress on the last syllable',
