@@ -27,12 +27,21 @@ export const FLOORS = {
 // Pronunciations that differ from every CMU one beyond what the check allows, read by hand and
 // kept (word → why).
 export const BRITISH_STRESS = new Map(Object.entries({
+  aristocrat: 'British stress on the first syllable',
   ballet: 'British stress on the first syllable',
   brochure: 'British stress on the first syllable',
   cafe: 'British stress on the first syllable',
+  composite: 'British stress on the first syllable',
+  cordial: 'British three syllables (-di-əl); the CMU entry has two',
   frontier: 'British stress on the first syllable',
+  debris: 'British stress on the first syllable',
+  endurance: 'British stress on the second syllable; the CMU entry stresses the first',
   garage: 'British stress on the first syllable',
+  glacier: 'British -si-ə, three syllables; the CMU entry has two (-sher)',
+  harass: 'British stress on the first syllable',
+  individualism: 'primary stress on -vid- as in individual; the CMU entry stresses -du-',
   laboratory: 'British stress on the second syllable, four syllables',
+  massage: 'British stress on the first syllable',
   perfume: 'British stress on the first syllable (noun)',
   premier: 'British stress on the first syllable',
   refugee: 'British stress on the last syllable',
