@@ -140,10 +140,12 @@ export function assemble({ full = false, srcDir = SRC_DIR } = {}) {
       const w = dressPseudoWord(pw, pools, r);
       dict.push({ word: w.word, pron: dictPron(w.accent), trans: dictTrans(w.zh) });
     }
-    // Film lines for generated words, so the clip list has benchmark length.
+    // Film lines for generated words, so the clip list has benchmark length; for the list's own
+    // words when it is long enough that nothing was generated.
     const generated = list.slice(src.words.length);
+    const clipWords = generated.length > 0 ? generated : list;
     for (let i = 0; i < 1000; i++) {
-      const w = generated[(i * 37) % generated.length];
+      const w = clipWords[(i * 37) % clipWords.length];
       movieRows.push({
         word: w.word, moviesid: 900 + (i % 40), iid: i + 1, type: 1 + (i % 2), name: `Generated Series ${1 + (i % 40)}`,
         season: i % 2 === 0 ? 1 + (i % 5) : 0, episode: i % 2 === 0 ? 1 + (i % 12) : 0,

@@ -296,11 +296,13 @@ describe('build', () => {
   it('makes a full-size seed with a year of study records that keeps the application rules', { timeout: 120000 }, () => {
     const out = path.join(dir, 'full.db');
     const { counts } = build({ full: true, history: true, historyEnd: new Date(2025, 11, 20), out });
-    expect(counts).toMatchObject({ search_words: 5500, tp_dictionary: 100000 });
+    // Generated words fill the list up to 5,500; a longer study list is the full size itself.
+    const words = Math.max(5500, loadSources(SRC_DIR).words.length);
+    expect(counts).toMatchObject({ search_words: words, tp_dictionary: 100000 });
     const full = new Database(out, { readonly: true });
     const get = (sql: string) => full.prepare(sql).pluck().get() as number;
     try {
-      expect(get('SELECT COUNT(DISTINCT word) FROM search_words')).toBe(5500);
+      expect(get('SELECT COUNT(DISTINCT word) FROM search_words')).toBe(words);
       expect(get('SELECT COUNT(*) FROM round_info r WHERE NOT EXISTS (SELECT 1 FROM search_words s WHERE s.id = r.w_index)')).toBe(0);
       expect(get("SELECT MAX(oprationDateTime) FROM statisticsInfo")).toBe('2025-12-20');
       expect(get('SELECT COUNT(*) - COUNT(DISTINCT oprationDateTime) FROM statisticsInfo')).toBe(0);
