@@ -328,6 +328,10 @@ describe('taps under the lock', () => {
     await state.settled();
     expect(await rows('SELECT correct, error FROM statisticsInfo')).toEqual([{ correct: 1, error: 1 }]);
     expect(execValues.reviewTodayCount).toBe(2);
+    // The handlers store the previous word without waiting; a write of it awaited here lands
+    // after theirs, so nothing is still writing when the test's folder goes.
+    const prefs = platform().prefs.cached;
+    await prefs.setString('_preword', prefs.getString('_preword') ?? '');
   });
 
   it('a new generation lets the option be tapped again', async () => {
