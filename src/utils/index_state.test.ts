@@ -82,9 +82,9 @@ describe('tab gate', () => {
     const shell = new IndexState();
     shell.initState();
     shell._onTab(4);
-    await flush();
+    // The store is read in turn with other work; the refusal is told once its answer is in.
+    await vi.waitFor(() => expect(events.map((e) => e.data?.requested)).toEqual(['总复习']));
     expect(shell.gateOpen).toBe(false);
-    expect(events.map((e) => e.data?.requested)).toEqual(['总复习']);
   });
 
   it('opens at creation when the marker is already stored', async () => {

@@ -76,8 +76,9 @@ export function createTestEnv(options: { seedLookalikes?: number } = {}): TestEn
     documents: path.join(appRoot, 'documents'),
     mainDb: path.join(appRoot, 'documents', 'wordinfo.db'),
     // A preference write the test started without waiting may still land (and make its folder
-    // again) while the tree goes; retry then, with room for a few such writes in a row.
-    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+    // again) while the tree goes; retry then, with room for a few such writes in a row on a
+    // loaded machine (the waits grow by 50 ms a try).
+    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }),
   };
   startProcess(env);
   return env;
