@@ -64,6 +64,25 @@ export function writeFixtureSeed(file: string, options: { lookalikes?: number } 
   db.close();
 }
 
+/**
+ * Removes a test's folder. A file write the test started without waiting for may still be under
+ * way on a thread of its own (and make its folder again) while the tree goes: wait a little for it
+ * to end, then try again, for up to about five seconds.
+ */
+function removeTree(root: string): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      rmSync(root, { recursive: true, force: true, maxRetries: 2, retryDelay: 20 });
+      return;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (attempt >= 100 || (code !== 'ENOTEMPTY' && code !== 'EBUSY' && code !== 'EPERM')) throw e;
+      Atomics.wait(pause, 0, 0, 50);
+    }
+  }
+}
+
 export function createTestEnv(options: { seedLookalikes?: number } = {}): TestEnv {
   const root = mkdtempSync(path.join(tmpdir(), "quor'vel-"));
   const assetsDir = path.join(root, 'bundle');
@@ -75,10 +94,7 @@ export function createTestEnv(options: { seedLookalikes?: number } = {}): TestEn
     platform: createNodePlatform({ root: appRoot, assetsDir }),
     documents: path.join(appRoot, 'documents'),
     mainDb: path.join(appRoot, 'documents', 'wordinfo.db'),
-    // A preference write the test started without waiting may still land (and make its folder
-    // again) while the tree goes; retry then, with room for a few such writes in a row on a
-    // loaded machine (the waits grow by 50 ms a try).
-    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }),
+    cleanup: () => removeTree(root),
   };
   startProcess(env);
   return env;
