@@ -30,6 +30,8 @@ import {
   waitForHall,
   watchErrors,
   type Stack,
+  answerDialog,
+  dialogText,
 } from './support';
 
 const { check, failures } = reporter();
@@ -49,17 +51,6 @@ async function filesBelow(dir: string): Promise<string[]> {
     else if (entry.isFile()) out.push(p);
   }
   return out;
-}
-
-async function dialogText(page: Page): Promise<string> {
-  const dialog = page.locator('.adm-center-popup-wrap').filter({ visible: true }).last();
-  await dialog.waitFor({ state: 'visible', timeout: 15000 });
-  return dialog.innerText();
-}
-
-async function answerDialog(page: Page, button: string): Promise<void> {
-  await page.locator('.adm-center-popup-wrap').filter({ visible: true }).last().getByText(button, { exact: true }).click();
-  await page.locator('.adm-center-popup-wrap').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
 }
 
 export async function runBrowserCacheRoad(): Promise<void> {

@@ -27,6 +27,8 @@ import {
   waitForPrepared,
   watchErrors,
   type Stack,
+  answerDialog,
+  dialogText,
 } from './support';
 
 const { check, failures } = reporter();
@@ -62,18 +64,6 @@ async function exec(page: Page, sql: string, args: unknown[] = []): Promise<void
 
 function shot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: path.join(resultsDir, `records_${name}.png`) });
-}
-
-/** The dialog on screen and its text. */
-async function dialogText(page: Page): Promise<string> {
-  const dialog = page.locator('.adm-center-popup-wrap').filter({ visible: true }).last();
-  await dialog.waitFor({ state: 'visible', timeout: 15000 });
-  return dialog.innerText();
-}
-
-async function answerDialog(page: Page, button: string): Promise<void> {
-  await page.locator('.adm-center-popup-wrap').filter({ visible: true }).last().getByText(button, { exact: true }).click();
-  await page.locator('.adm-center-popup-wrap').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
 }
 
 export async function runRecordsRoad(): Promise<void> {

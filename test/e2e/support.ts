@@ -206,3 +206,16 @@ export function pageToday(page: Page): Promise<string> {
 export function tabBarItem(page: Page, label: string) {
   return page.locator('.adm-tab-bar-item').filter({ has: page.locator('.adm-tab-bar-item-title', { hasText: new RegExp(`^${label}$`) }) });
 }
+
+/** The dialog on screen and its text. */
+export async function dialogText(page: Page): Promise<string> {
+  const dialog = page.locator('.adm-center-popup-wrap').filter({ visible: true }).last();
+  await dialog.waitFor({ state: 'visible', timeout: 15000 });
+  return dialog.innerText();
+}
+
+/** Taps a button of the dialog on screen and waits for the dialog to go. */
+export async function answerDialog(page: Page, button: string): Promise<void> {
+  await page.locator('.adm-center-popup-wrap').filter({ visible: true }).last().getByText(button, { exact: true }).click();
+  await page.locator('.adm-center-popup-wrap').filter({ visible: true }).waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
+}
