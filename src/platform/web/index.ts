@@ -3,14 +3,14 @@
 
 import type { AssetsFacility, Platform } from '../types';
 import { createPrefs } from '../shared/prefs_core';
-import { StoreClient, webFs, webSqlite } from './db_client';
-import { takeStoreWorker } from './store_worker';
+import { StoreClient, StoreError, webFs, webSqlite } from './db_client';
+import { DEFAULT_LOCK_NAME, DEFAULT_POOL_CAPACITY, DEFAULT_POOL_DIRECTORY, takeEarlyOpen, takeLock, takeStoreWorker } from './store_worker';
 import { webApp, webNative } from './device';
 import { webAudio, webMediaCache, webVideo } from './media';
 import { webMessenger } from './messenger';
 import { DEFAULT_PREFS_PREFIX, localStorageBackend } from './prefs_local';
 import { sqlitePrefsBackend } from '../shared/prefs_sqlite';
-import type { Calls } from './protocol';
+import type { Calls, Response as StoreReply } from './protocol';
 import { RELAY_PREFIX, relayUrl, webHttp } from './relay';
 
 export { StoreError, storeFailures } from './db_client';
@@ -79,35 +79,13 @@ export interface WebPlatform extends Platform {
   shutdown(): Promise<void>;
 }
 
-export const DEFAULT_LOCK_NAME = 'quorvel-store';
 // Preferences live in the pool beside the learning store, so a value is on disk as soon as the
 // database row written with it (localStorage is written out late, and lost in a crash).
 export const DEFAULT_PREFS_FILE = '/databases/quorvel_prefs.db';
 // The analytics cache token comes anew with every reply; a commit for each would be one more
 // write per answer, for a value that is only worth keeping.
 export const DEFAULT_DEFERRED_PREFS: readonly string[] = ['umami_cache'];
-export const DEFAULT_POOL_DIRECTORY = '.quorvel-store';
-// Main database and journal, two temporary copies with journals, ".pre-upgrade" backups, files at
-// older locations, SQLite's own temporary files, and room to spare.
-export const DEFAULT_POOL_CAPACITY = 32;
-
-/** Takes the lock for as long as the page lives; null when someone else has it. */
-function takeLock(name: string, wait = false): Promise<(() => void) | null> {
-  const locks = globalThis.navigator?.locks;
-  // Without Web Locks the pool itself refuses a second owner (see below).
-  if (!locks) return Promise.resolve(() => {});
-  return new Promise((resolve, reject) => {
-    locks
-      .request(name, { ifAvailable: !wait }, (lock) => {
-        if (!lock) {
-          resolve(null);
-          return undefined;
-        }
-        return new Promise<void>((release) => resolve(release));
-      })
-      .catch(reject);
-  });
-}
+export { DEFAULT_LOCK_NAME, DEFAULT_POOL_CAPACITY, DEFAULT_POOL_DIRECTORY };
 
 function webAssets(base: string): { facility: AssetsFacility; url: (key: string) => string } {
   const url = (key: string) => `${base.replace(/\/*$/, '/')}${encodeURI(key.replace(/^\/+/, ''))}`;
@@ -131,7 +109,14 @@ function webAssets(base: string): { facility: AssetsFacility; url: (key: string)
 
 export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<WebPlatform> {
   const lockName = opts.lockName ?? DEFAULT_LOCK_NAME;
-  let release = await takeLock(lockName);
+  const init: Calls['init'][0] = {
+    directory: opts.poolDirectory ?? DEFAULT_POOL_DIRECTORY,
+    capacity: Math.max(opts.capacity ?? DEFAULT_POOL_CAPACITY, 8),
+    clearOnInit: !!opts.clearOnInit,
+  };
+  // The page's start-up script may have taken the lock and opened the pool already.
+  const early = await takeEarlyOpen(lockName, init);
+  let release = early?.release ?? (await takeLock(lockName));
   if (!release && opts.onWaiting) {
     opts.onWaiting();
     // Queued behind the owner: granted as soon as its tab closes or reloads.
@@ -140,18 +125,18 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
   if (!release) throw new StoreBusyError();
 
   const started = performance.now();
-  const init: Calls['init'][0] = {
-    directory: opts.poolDirectory ?? DEFAULT_POOL_DIRECTORY,
-    capacity: Math.max(opts.capacity ?? DEFAULT_POOL_CAPACITY, 8),
-    clearOnInit: !!opts.clearOnInit,
-  };
+  let earlyReply: StoreReply | null = early?.release ? early.reply : null;
   let client: StoreClient;
   let info: Calls['init'][1];
   for (let attempt = 1; ; attempt++) {
     const worker = takeStoreWorker();
     client = new StoreClient(worker);
     try {
-      info = await client.call('init', init);
+      const reply = earlyReply;
+      earlyReply = null;
+      if (reply?.ok) info = reply.value as Calls['init'][1];
+      else if (reply) throw new StoreError(reply.error);
+      else info = await client.call('init', init);
       break;
     } catch (e) {
       client.terminate();

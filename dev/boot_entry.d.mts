@@ -1,0 +1,4 @@
+import type { Plugin } from 'vite';
+
+export const BOOT_ENTRY: string;
+export function bootEntry(): Plugin;
