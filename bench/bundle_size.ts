@@ -1,4 +1,4 @@
-// What the start-up road to the hall loads: the entry script of a production build with every
+// What the start-up road to the hall loads: the entry scripts of a production build with every
 // script it imports statically (the chunks loaded on demand, such as the study pages, are left
 // out), the style sheets, and the store worker with everything it loads (its scripts and the
 // sqlite wasm), each as gzip bytes, as a phone receives them. What the browser really got, as the
@@ -45,10 +45,11 @@ export async function measureHallBundle(): Promise<BundleFigures> {
   try {
     await build({ root: repo, configFile: path.join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
-    if (!entry) throw new Error('no entry script in index.html');
+    // Every module script of the page: the small start-up entry and the application's own.
+    const entries = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]);
+    if (entries.length === 0) throw new Error('no entry script in index.html');
     const seen = new Set<string>();
-    const queue = [path.join(outDir, entry)];
+    const queue = entries.map((e) => path.join(outDir, e));
     for (const m of html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)) queue.push(path.join(outDir, m[1]));
     const scripts: BundleFigures['scripts'] = [];
     const workerFiles: BundleFigures['workerFiles'] = [];

@@ -408,9 +408,8 @@ export async function _ensureLearnDbFile(): Promise<string> {
   const documents = await platform().fs.documentsDir();
   const main = joinPath(documents, dbFileName);
   const candidates = await _otherDbPaths(documents);
-  const mainPresent = await _dbFilePresent(main);
-  const present: boolean[] = [];
-  for (const c of candidates) present.push(await _dbFilePresent(c));
+  // Asked together: each answer would otherwise wait its turn behind the page's first frames.
+  const [mainPresent, ...present] = await Promise.all([main, ...candidates].map((c) => _dbFilePresent(c)));
   if (mainPresent && !present.some(Boolean)) return main;
 
   const mainScore = await _practiceScore(main);
