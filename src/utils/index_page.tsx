@@ -3,6 +3,7 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore, t
 import { TabBar } from 'antd-mobile';
 import { AppRoot, KeepAlive } from '../ui/app_root';
 import { assetUrl } from '../ui/assets';
+import { preloadDialogs } from '../ui/dialogs';
 import { Hall } from '../hall/hall';
 import { LazyBrowse as Browse, LazyExec as Exec, LazyFsrsPractice as FsrsPractice, LazyMy as My, LazyStatisticTabs } from './lazy_pages';
 import { IndexState, PRACTICE_TAB, TABS, type IndexSnapshot } from './index_state';
@@ -86,8 +87,13 @@ export function Index() {
     // The first tab's page is fetched while the learner looks at the hall, so "统计" opens in the
     // frame it is tapped.
     const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-    const timer = idle ? undefined : setTimeout(() => LazyStatisticTabs.preload(), 2000);
-    idle?.(() => LazyStatisticTabs.preload(), { timeout: 3000 });
+    const later = () => {
+      LazyStatisticTabs.preload();
+      // The dialog code, so the first dialog or toast opens in the frame it is asked for.
+      preloadDialogs();
+    };
+    const timer = idle ? undefined : setTimeout(later, 2000);
+    idle?.(later, { timeout: 3000 });
     return () => {
       clearTimeout(timer);
       state.dispose();
