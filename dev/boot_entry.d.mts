@@ -1,4 +1,4 @@
 import type { Plugin } from 'vite';
 
 export const BOOT_ENTRY: string;
-export function bootEntry(): Plugin;
+export function bootEntry(options?: { entry?: string }): Plugin;

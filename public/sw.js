@@ -28,6 +28,8 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((k) => k.startsWith('quorvel-shell-') && k !== CACHE).map((k) => caches.delete(k))))
+      // The page is asked for while this worker starts, not after: a start waits for neither alone.
+      .then(() => self.registration.navigationPreload?.enable().catch(() => undefined))
       .then(() => self.clients.claim()),
   );
 });
@@ -47,9 +49,9 @@ async function put(request, response) {
   await cache.put(request, response);
 }
 
-async function networkFirst(request) {
+async function networkFirst(request, preloaded) {
   try {
-    const response = await fetch(request);
+    const response = (await preloaded) ?? (await fetch(request));
     await put(request, response.clone()).catch(() => undefined);
     return response;
   } catch (e) {
@@ -158,7 +160,7 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirst(request));
+    event.respondWith(networkFirst(request, event.preloadResponse));
   } else if (url.pathname.startsWith(`${base}_app/`)) {
     event.respondWith(cacheFirst(request));
   } else {

@@ -12,7 +12,7 @@ const BYTES = Uint8Array.from({ length: 10 }, (_, i) => 100 + i);
 
 type Handler = (event: Record<string, unknown>) => void;
 
-function sandbox() {
+function sandbox(registration: Record<string, unknown> = {}) {
   const stores = new Map<string, Map<string, Response>>();
   const network = { online: true, asked: [] as Array<{ url: string; range: string | null }> };
   const keyOf = (r: Request | string) => (typeof r === 'string' ? new URL(r, ORIGIN).href : r.url);
@@ -51,7 +51,7 @@ function sandbox() {
   }
   const listeners: Record<string, Handler> = {};
   const self = {
-    registration: { scope: `${ORIGIN}/` },
+    registration: { scope: `${ORIGIN}/`, ...registration },
     addEventListener: (type: string, h: Handler) => void (listeners[type] = h),
     skipWaiting: async () => undefined,
     clients: { claim: async () => undefined },
@@ -115,5 +115,36 @@ describe('bundled word sound in the offline worker', () => {
     expect(sw.cachedUrls()).toEqual([]);
     sw.network.online = true;
     expect(await sw.play('bytes=0-', `${ORIGIN}/peer/content/audio/x.mp3`)).toBeUndefined();
+  });
+});
+
+describe('the page in the offline worker', () => {
+  const PAGE = `${ORIGIN}/`;
+  // A navigation as the browser gives it to the worker (a Request cannot be made with this mode).
+  const navigation = () => ({ url: PAGE, method: 'GET', mode: 'navigate', headers: new Headers() });
+
+  it('turns the navigation preload on, and answers the page with the preloaded reply', async () => {
+    let enabled = false;
+    const sw = sandbox({ navigationPreload: { enable: async () => void (enabled = true) } });
+    await sw.dispatch('activate');
+    expect(enabled).toBe(true);
+    const res = (await sw.dispatch('fetch', { request: navigation(), preloadResponse: Promise.resolve(new Response('preloaded')) }))!;
+    expect(await res.text()).toBe('preloaded');
+    // The page was not asked for a second time, and it is kept for a start without a network.
+    expect(sw.network.asked.map((a) => a.url)).not.toContain(PAGE);
+    expect(sw.cachedUrls()).toContain(PAGE);
+  });
+
+  it('without a preload asks the network, and offline answers from the kept page', async () => {
+    const sw = sandbox();
+    await sw.dispatch('activate');
+    const first = (await sw.dispatch('fetch', { request: navigation(), preloadResponse: Promise.resolve(undefined) }))!;
+    expect(await first.text()).toBe('ok');
+    expect(sw.network.asked.map((a) => a.url)).toContain(PAGE);
+    sw.network.online = false;
+    const failed = Promise.reject(new TypeError('Failed to fetch'));
+    failed.catch(() => undefined);
+    const offline = (await sw.dispatch('fetch', { request: navigation(), preloadResponse: failed }))!;
+    expect(await offline.text()).toBe('ok');
   });
 });

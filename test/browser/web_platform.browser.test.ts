@@ -10,6 +10,7 @@ import {
   type WebPlatform,
   type WebPlatformOptions,
 } from '../../src/platform/web';
+import { prestartStore } from '../../src/platform/web/store_worker';
 
 const run = Math.random().toString(36).slice(2, 8);
 const options = (name: string, extra: WebPlatformOptions = {}): WebPlatformOptions => ({
@@ -321,6 +322,87 @@ describe('one owner of the store at a time', () => {
       expect(await owner.listFiles()).toEqual(['/documents/owned.bin', '/documents/owned.db']);
     } finally {
       await owner.shutdown();
+    }
+  });
+});
+
+async function lockHeld(name: string): Promise<boolean> {
+  const state = await navigator.locks.query();
+  return (state.held ?? []).some((l) => l.name === name);
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const end = performance.now() + 10000;
+  while (!(await check())) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('the store opened by the start-up script', () => {
+  const initOf = (o: WebPlatformOptions) => ({ directory: o.poolDirectory!, capacity: 32, clearOnInit: !!o.clearOnInit });
+
+  it('takes the lock at once, and the platform takes up its worker and pool', async () => {
+    const o = options('early', { clearOnInit: true });
+    prestartStore(o.lockName, initOf(o));
+    // Before the platform exists the page already holds the store.
+    await until(() => lockHeld(o.lockName!), 'the early lock');
+    const q = await createWebPlatform(o);
+    try {
+      expect(q.storeInfo.capacity).toBeGreaterThanOrEqual(32);
+      const db = await q.sqlite.open('/documents/early.db');
+      await db.execute('CREATE TABLE t (x); INSERT INTO t VALUES (3)');
+      expect(firstIntValue(await db.rawQuery('SELECT x FROM t'))).toBe(3);
+      await expect(createWebPlatform({ ...o, clearOnInit: false })).rejects.toBeInstanceOf(StoreBusyError);
+    } finally {
+      await q.shutdown();
+    }
+    expect(await lockHeld(o.lockName!)).toBe(false);
+  });
+
+  it('gives back an early open of another store, which then opens as usual', async () => {
+    const a = options('early-a', { clearOnInit: true });
+    prestartStore(a.lockName, initOf(a));
+    await until(() => lockHeld(a.lockName!), 'the early lock');
+    const b = await createWebPlatform(options('early-b', { clearOnInit: true }));
+    try {
+      expect(await lockHeld(a.lockName!)).toBe(false);
+      // The early worker is gone with the pool's access handles, so the store opens normally.
+      const q = await createWebPlatform(a);
+      await q.fs.write('/documents/a.bin', new Uint8Array([1, 2]));
+      expect(await q.fs.read('/documents/a.bin')).toEqual(new Uint8Array([1, 2]));
+      await q.shutdown();
+    } finally {
+      await b.shutdown();
+    }
+  });
+
+  it('leaves a store held by another tab alone and waits for it as the platform does', async () => {
+    const o = options('early-held', { clearOnInit: true });
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((granted) => {
+      void navigator.locks.request(o.lockName!, () => {
+        granted();
+        return new Promise<void>((r) => (letGo = r));
+      });
+    });
+    await held;
+    prestartStore(o.lockName, initOf(o));
+    let waited = false;
+    const opening = createWebPlatform({
+      ...o,
+      onWaiting: () => {
+        waited = true;
+        setTimeout(() => letGo(), 50);
+      },
+    });
+    const q = await opening;
+    try {
+      expect(waited).toBe(true);
+      await q.fs.write('/documents/h.bin', new Uint8Array([9]));
+      expect(await q.fs.read('/documents/h.bin')).toEqual(new Uint8Array([9]));
+    } finally {
+      await q.shutdown();
     }
   });
 });
