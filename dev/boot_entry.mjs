@@ -5,6 +5,8 @@
 import path from 'node:path';
 
 export const BOOT_ENTRY = 'boot';
+const APP_ENTRY = 'index';
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
  * @param {{ entry?: string }} [options] the start-up entry, relative to the project's root
@@ -21,7 +23,22 @@ export function bootEntry(options = {}) {
       // A build that names its own inputs (the bench pages, a test) keeps them.
       if (input) return undefined;
       const root = path.resolve(config.root ?? process.cwd());
-      return { build: { rollupOptions: { input: { index: path.join(root, 'index.html'), [BOOT_ENTRY]: path.join(root, entry) } } } };
+      return { build: { rollupOptions: { input: { [APP_ENTRY]: path.join(root, 'index.html'), [BOOT_ENTRY]: path.join(root, entry) } } } };
+    },
+    generateBundle: {
+      // After Vite's own additions to the chunk, so that the hint stays the file's first line.
+      order: 'post',
+      handler(_options, bundle) {
+        // The application's entry runs nearly all of its functions before the hall is drawn:
+        // this hint has the browser compile them while it streams the file in, off the page's
+        // thread, instead of one by one on that thread as each is first called.
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.name !== APP_ENTRY || chunk.code.startsWith(COMPILE_HINT)) continue;
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+          // The source map, when there is one, moves down by the line.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
     },
     configResolved(resolved) {
       base = resolved.base;

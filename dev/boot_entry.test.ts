@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { bootEntry } from './boot_entry.mjs';
+import { bootEntry, COMPILE_HINT } from './boot_entry.mjs';
 
 // A page like the app's: a start-up entry and the application's entry, which share the module that
 // holds the early store worker.
@@ -57,5 +57,10 @@ describe('the start-up entry of the built page', () => {
     const withState = Object.keys(scripts).filter((f) => scripts[f].includes('EARLY_STATE_MARK'));
     expect(withState).toHaveLength(1);
     expect(withState[0]).not.toMatch(/^(boot|index)-/);
+  });
+
+  it('has the application entry, and it alone, compiled whole as it streams in', () => {
+    const hinted = Object.keys(scripts).filter((f) => scripts[f].startsWith(`${COMPILE_HINT}\n`));
+    expect(hinted).toEqual([expect.stringMatching(/^index-/)]);
   });
 });

@@ -306,7 +306,9 @@ export async function _otherDbPaths(documentsPath: string): Promise<string[]> {
 export async function _dbFilePresent(path: string): Promise<boolean> {
   const fs = platform().fs;
   try {
-    return (await fs.exists(path)) && (await fs.size(path)) >= 1;
+    // Both asked at once; the size of a missing file fails, and the file is then absent anyway.
+    const [present, size] = await Promise.all([fs.exists(path), fs.size(path).catch(() => 0)]);
+    return present && size >= 1;
   } catch {
     return false;
   }
