@@ -12,7 +12,11 @@ async function until<T>(find: () => T | null | undefined, what: string): Promise
   }
 }
 
-const byText = (text: string) => [...document.querySelectorAll<HTMLElement>('button, .adm-toast-main, .adm-dialog-content')].find((e) => e.textContent?.trim() === text);
+// A button first: a dialog's content box holds the same text as the one button it carries.
+const byText = (text: string) =>
+  [...document.querySelectorAll<HTMLElement>('button'), ...document.querySelectorAll<HTMLElement>('.adm-toast-main, .adm-dialog-content')].find(
+    (e) => e.textContent?.trim() === text,
+  );
 
 async function gone(text: string): Promise<void> {
   await until(() => !byText(text) || byText(text)!.closest('[style*="display: none"]'), `"${text}" to go`);
@@ -30,8 +34,9 @@ describe('dialogs and toasts whose code loads on first use', () => {
     const answer = showConfirm({ content: '要继续吗？', confirmText: '继续', cancelText: '算了' });
     (await until(() => byText('继续'), 'the confirming button')).click();
     expect(await answer).toBe(true);
-    const declined = showConfirm({ content: '再来一次？', confirmText: '继续', cancelText: '算了' });
-    (await until(() => byText('算了'), 'the other button')).click();
+    // Buttons of their own: the first dialog may still be closing.
+    const declined = showConfirm({ content: '再来一次？', confirmText: '好', cancelText: '不要' });
+    (await until(() => byText('不要'), 'the other button')).click();
     expect(await declined).toBe(false);
     const told = showAlert('已保存');
     (await until(() => byText('确认'), 'the alert button')).click();
@@ -47,7 +52,10 @@ describe('dialogs and toasts whose code loads on first use', () => {
       close('at once');
       return createElement('span', null, '不会停留');
     })).resolves.toBe('at once');
-    await new Promise((r) => setTimeout(r, 400));
-    expect(document.querySelectorAll('.adm-dialog:not([style*="display: none"]) .adm-dialog-body').length).toBe(0);
+    // Closed as soon as it was shown: nothing of it stays on the screen.
+    await until(() => {
+      const left = byText('不会停留');
+      return !left || left.offsetParent === null || getComputedStyle(left).opacity === '0';
+    }, 'the dialog closed while drawn to go');
   });
 });
