@@ -61,11 +61,13 @@ async function networkFirst(request, preloaded) {
   }
 }
 
-async function cacheFirst(request) {
+async function cacheFirst(request, event) {
   const cached = await caches.match(request);
   if (cached) return cached;
   const response = await fetch(request);
-  await put(request, response.clone()).catch(() => undefined);
+  // Kept behind the answer: the page (or the store worker, for SQLite's wasm) need not wait for
+  // the whole file to be in the cache before it can read the first bytes.
+  event.waitUntil(put(request, response.clone()).catch(() => undefined));
   return response;
 }
 
@@ -162,7 +164,7 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     event.respondWith(networkFirst(request, event.preloadResponse));
   } else if (url.pathname.startsWith(`${base}_app/`)) {
-    event.respondWith(cacheFirst(request));
+    event.respondWith(cacheFirst(request, event));
   } else {
     event.respondWith(staleWhileRevalidate(request, event));
   }

@@ -12,7 +12,7 @@ const BYTES = Uint8Array.from({ length: 10 }, (_, i) => 100 + i);
 
 type Handler = (event: Record<string, unknown>) => void;
 
-function sandbox(registration: Record<string, unknown> = {}) {
+function sandbox(registration: Record<string, unknown> = {}, o: { slowPut?: Promise<void> } = {}) {
   const stores = new Map<string, Map<string, Response>>();
   const network = { online: true, asked: [] as Array<{ url: string; range: string | null }> };
   const keyOf = (r: Request | string) => (typeof r === 'string' ? new URL(r, ORIGIN).href : r.url);
@@ -22,7 +22,10 @@ function sandbox(registration: Record<string, unknown> = {}) {
     const s = store;
     return {
       match: async (r: Request | string) => s.get(keyOf(r))?.clone(),
-      put: async (r: Request | string, res: Response) => void s.set(keyOf(r), res),
+      put: async (r: Request | string, res: Response) => {
+        await o.slowPut;
+        s.set(keyOf(r), res);
+      },
       add: async (r: string) => void s.set(keyOf(r), await fakeFetch(new Request(keyOf(r)))),
       addAll: async (rs: string[]) => {
         for (const r of rs) s.set(keyOf(r), await fakeFetch(new Request(keyOf(r))));
@@ -59,16 +62,21 @@ function sandbox(registration: Record<string, unknown> = {}) {
   vm.runInNewContext(SOURCE, { self, caches, fetch: fakeFetch, Request, Response, Headers, URL, Blob, console });
 
   async function dispatch(type: string, extra: Record<string, unknown> = {}): Promise<Response | undefined> {
-    let answer: Promise<Response> | undefined;
-    const waits: Promise<unknown>[] = [];
-    listeners[type]({ ...extra, respondWith: (p: Promise<Response>) => (answer = Promise.resolve(p)), waitUntil: (p: Promise<unknown>) => waits.push(p) });
-    const response = answer ? await answer : undefined;
+    const { response } = answer(type, extra);
+    const res = await response;
     await Promise.all(waits);
-    return response;
+    return res;
+  }
+  const waits: Promise<unknown>[] = [];
+  /** The response alone, without waiting for the work the worker keeps going after it. */
+  function answer(type: string, extra: Record<string, unknown> = {}): { response: Promise<Response | undefined> } {
+    let answered: Promise<Response> | undefined;
+    listeners[type]({ ...extra, respondWith: (p: Promise<Response>) => (answered = Promise.resolve(p)), waitUntil: (p: Promise<unknown>) => waits.push(p) });
+    return { response: answered ?? Promise.resolve(undefined) };
   }
   const play = (range: string, url = WORD) => dispatch('fetch', { request: new Request(url, { headers: { range } }) });
   const cachedUrls = () => [...stores.values()].flatMap((s) => [...s.keys()]);
-  return { dispatch, play, network, cachedUrls };
+  return { dispatch, answer, play, network, cachedUrls, waits };
 }
 
 async function bodyOf(res: Response): Promise<number[]> {
@@ -146,5 +154,22 @@ describe('the page in the offline worker', () => {
     failed.catch(() => undefined);
     const offline = (await sw.dispatch('fetch', { request: navigation(), preloadResponse: failed }))!;
     expect(await offline.text()).toBe('ok');
+  });
+});
+
+describe('bundles in the offline worker', () => {
+  it('answers a bundle not cached yet before the cache has taken it, and keeps it', async () => {
+    let putDone: () => void = () => undefined;
+    const sw = sandbox({}, { slowPut: new Promise<void>((r) => (putDone = r)) });
+    const url = `${ORIGIN}/_app/sqlite3-abc.wasm`;
+    const res = await sw.answer('fetch', { request: new Request(url) }).response;
+    expect(await res!.text()).toBe('ok');
+    expect(sw.cachedUrls()).not.toContain(url);
+    putDone();
+    await Promise.all(sw.waits);
+    expect(sw.cachedUrls()).toContain(url);
+    // Asked again, it comes from the cache.
+    sw.network.online = false;
+    expect(await (await sw.dispatch('fetch', { request: new Request(url) }))!.text()).toBe('ok');
   });
 });

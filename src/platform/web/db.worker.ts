@@ -2,6 +2,8 @@
 // handles, plus the file operations the application needs on the same pool. Keeping both here means
 // no file is ever read, replaced or deleted behind the back of a connection that holds it.
 
+// First, so that the wasm is asked for before SQLite's script is evaluated.
+import { instantiateFetched, wasmFetch } from './wasm_prefetch';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database as WasmDb, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BatchOp, Row, SqlValue } from '../types';
@@ -390,7 +392,14 @@ async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
 // --- Requests --------------------------------------------------------------------------------------
 
 // SQLite is compiled as soon as the worker runs, before it is asked for the pool.
-const libLoading = sqlite3InitModule();
+// SQLite takes the wasm through its instantiateWasm hook, the one setting its init accepts.
+const initWithHook = sqlite3InitModule as unknown as (o: { instantiateWasm: ReturnType<typeof instantiateFetched> }) => Promise<Sqlite3Static>;
+const fetchedWasm = wasmFetch;
+const libLoading: Promise<Sqlite3Static> = fetchedWasm
+  ? new Promise((resolve, reject) => {
+      initWithHook({ instantiateWasm: instantiateFetched(fetchedWasm, reject) }).then(resolve, reject);
+    })
+  : sqlite3InitModule();
 libLoading.catch(() => undefined);
 
 async function init(o: InitOptions): Promise<Calls['init'][1]> {
