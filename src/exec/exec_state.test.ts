@@ -293,6 +293,39 @@ describe('taps under the lock', () => {
     expect(await rows('SELECT correct, error FROM statisticsInfo')).toEqual([{ correct: 1, error: 0 }]);
   });
 
+  it('a bookkeeping that fails at the tap keeps the locked work, the next word and the plan position', async () => {
+    const state = await open();
+    await (await get_db()).execute("CREATE TRIGGER fail_part BEFORE INSERT ON statisticsInfo BEGIN SELECT RAISE(ABORT, 'disk gone'); END");
+    const right = options(state, true).find((o) => o.isRight())!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    right.tap();
+    vi.useRealTimers();
+    await state._getNextItem1();
+    await state.settled();
+    expect(lines.some((l) => l.startsWith('answer bookkeeping failed') && l.includes('disk gone'))).toBe(true);
+    expect(await rows('SELECT correct FROM round_info WHERE r_index = 1 AND t_index = 1')).toEqual([{ correct: 1 }]);
+    expect(await rows('SELECT word, streak FROM archive_review_streak')).toEqual([{ word: 'abandon', streak: 1 }]);
+    expect(await rows('SELECT * FROM statisticsInfo')).toEqual([]);
+    expect(current()).toBe('ability');
+    const cached = platform().prefs.cached;
+    expect(cached.getInt('_index')).toBe(2);
+    expect(cached.getString('_preword')).toBe(prewordText('abandon', planValues.itemPre!.zh));
+    // What the card shows stays counted by the page, as when the bookkeeping went alone.
+    expect(execValues).toMatchObject({ reviewStreak: 1, reviewTodayCount: 1, reviewCorrectTotal: 1, answerGeneration: 1 });
+    expect(logs).toEqual([]);
+
+    await (await get_db()).execute('DROP TRIGGER fail_part');
+    const next = options(state, true).find((o) => o.isRight())!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    next.tap();
+    vi.useRealTimers();
+    await state._getNextItem1();
+    await state.settled();
+    expect(await rows('SELECT correct, error FROM statisticsInfo')).toEqual([{ correct: 1, error: 0 }]);
+    expect(execValues).toMatchObject({ reviewStreak: 2, reviewTodayCount: 2, reviewCorrectTotal: 1 });
+    expect(logs).toEqual([expect.objectContaining({ correct: true, word: 'ability' })]);
+  });
+
   it('a wrong tap stores its answer at the tap; a failed store work at the tap reaches the handler', async () => {
     const state = await open();
     config.practiceMode = 1;
