@@ -438,7 +438,7 @@ function open(path: string, readOnly: boolean, version?: number, exclusive = fal
       // nothing whatever the setting; syncs only order the writes against a power loss. NORMAL
       // still syncs the journal before the database is written and the database before the
       // journal is let go, which keeps the file whole; it leaves out the second sync of the
-      // journal's header, a quarter of what a commit costs on the pool.
+      // journal's header, one of the four syncs of a commit, the most of what it costs here.
       exec(db, 'PRAGMA synchronous = NORMAL', []);
     }
     if (version !== undefined && !readOnly) {
