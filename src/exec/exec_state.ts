@@ -1,6 +1,7 @@
 // The timed review over the practice plan: the state of the page "总复习" and of the hall's
 // "单词挑战". An answer measures the reaction time, feeds the word's soft-archive streak, moves the
-// plan and the meter under one lock, and then starts its bookkeeping outside the lock.
+// plan and the meter under one lock; its bookkeeping is stored in the same transaction as that
+// locked work, and what follows it (the study log, the analytics event) runs outside the lock.
 import { platform } from '../platform';
 import { config } from '../config/config';
 import { switchesFor } from '../config/settings_registry';
