@@ -9,7 +9,8 @@ import { recordAnswerProficiency, touchPracticeRecords } from './proficiency_db'
 import { getCompletionIndictor } from './statistic_db';
 import { getDicLen, getplanItem } from './plandb';
 import type { PlanWordItem } from './plan_word_item';
-import { recordReviewAnswer, recordReviewBookkeeping, recordReviewLocked } from './answer_db';
+import { recordReviewAnswer, recordReviewAnswerParts, recordReviewBookkeeping, recordReviewLocked } from './answer_db';
+import type { SqlDatabase } from '../platform/shared/sql_database';
 
 let env: TestEnv | undefined;
 
@@ -164,6 +165,77 @@ describe('recording a timed-review answer', () => {
     await expect(batch.commit()).rejects.toThrow(/disk gone/);
     expect(await _wellPractisedRound(db)).toBe(await plain());
     expect(await plain()).toBe(3);
+  });
+});
+
+describe('an answer in one transaction', () => {
+  const bookkeepingTables = ['statisticsInfo', 'proficiency_log', 'exeInfo', 'wronganswerInfo', 'Table_3exeInfo', 'completion', 'practice_records'];
+
+  it('stores both parts with one commit on the learning file', async () => {
+    const db = await start();
+    // The first answer on a connection prepares its tables; the ones after it are what counts.
+    await recordReviewAnswer(await getplanItem(), true, 500, 1);
+    const batches = vi.spyOn(db as SqlDatabase, 'runBatch');
+    const writes: string[] = [];
+    const raw = (db as unknown as { raw: { run: (...a: unknown[]) => unknown; exec: (...a: unknown[]) => unknown } }).raw;
+    for (const name of ['run', 'exec'] as const) {
+      const f = raw[name];
+      raw[name] = (...a: unknown[]) => (writes.push(String(a[0])), f.apply(raw, a));
+    }
+    for (const correct of [true, false, true]) {
+      const item = await getplanItem();
+      batches.mockClear();
+      const r = await recordReviewAnswer(item, correct, 600, correct ? 2 : 0);
+      expect(r.todayCount).toBeGreaterThan(0);
+      expect(batches).toHaveBeenCalledTimes(1);
+    }
+    expect(writes.filter((sql) => /^\s*(INSERT|UPDATE|DELETE|REPLACE)/i.test(sql))).toEqual([]);
+  });
+
+  // Each part fails in turn by a trigger on one of its tables; a failed part leaves none of its rows.
+  const failures = [
+    { part: 'bookkeeping', trigger: 'BEFORE UPDATE ON completion', lockedStays: true },
+    { part: 'bookkeeping, at its last write', trigger: 'BEFORE UPDATE ON practice_records', lockedStays: true },
+    { part: 'locked work', trigger: 'BEFORE UPDATE ON round_info', lockedStays: false },
+  ];
+  for (const f of failures) {
+    it(`when the ${f.part} fails, ${f.lockedStays ? 'the locked part is stored alone' : 'neither part is stored'}`, async () => {
+      const db = await start();
+      const first = await getplanItem();
+      await recordReviewAnswer(first, true, 500, 1);
+      const item = await getplanItem();
+      const before = await dump(db);
+      await db.execute(`CREATE TRIGGER fail_part ${f.trigger} BEGIN SELECT RAISE(ABORT, 'disk gone'); END`);
+      if (!f.lockedStays) {
+        await expect(recordReviewAnswerParts(item, true, 500, 2)).rejects.toThrow(/disk gone/);
+        expect(await dump(db)).toEqual(before);
+        return;
+      }
+      const parts = await recordReviewAnswerParts(item, true, 500, 2);
+      await expect(parts.bookkeeping).rejects.toThrow(/disk gone/);
+      expect(parts.locked).toEqual({ softArchived: false });
+      const after = await dump(db);
+      for (const table of bookkeepingTables) expect({ table, rows: after[table] }).toEqual({ table, rows: before[table] });
+      // The locked part as it would be stored alone: the turn answered, the streak one step on.
+      expect(after.round_info.find((r) => r.r_index === item.roundIndex && r.t_index === item.turnIndex)?.correct).toBe(1);
+      expect(after.archive_review_streak).toEqual(expect.arrayContaining([expect.objectContaining({ word: item.word, streak: 1 })]));
+      expect(after.score_gain).toHaveLength(before.score_gain.length + 1);
+      await db.execute('DROP TRIGGER fail_part');
+      expect((await getplanItem()).word).not.toBe(item.word);
+    });
+  }
+
+  it("a skip or archive button's flag holds for its answer when the locked part is stored alone", async () => {
+    const db = await start();
+    await recordReviewAnswer(await getplanItem(), true, 500, 1);
+    const item = await getplanItem();
+    await db.execute("CREATE TRIGGER fail_part BEFORE UPDATE ON completion BEGIN SELECT RAISE(ABORT, 'disk gone'); END");
+    archiveValues.skipNextReviewArchive = true;
+    const parts = await recordReviewAnswerParts(item, true, 500, 2);
+    await expect(parts.bookkeeping).rejects.toThrow(/disk gone/);
+    expect(archiveValues.skipNextReviewArchive).toBe(false);
+    expect(await db.rawQuery('SELECT * FROM archive_review_streak WHERE word = ?', [item.word])).toEqual([]);
+    expect(await db.rawQuery('SELECT correct FROM round_info WHERE r_index = ? AND t_index = ?', [item.roundIndex, item.turnIndex])).toEqual([{ correct: 1 }]);
   });
 });
 

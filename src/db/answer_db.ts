@@ -1,9 +1,10 @@
-// Recording one answer. An answer of the timed review is two transactions, each sent to the store
-// as one batch: its locked work (the soft-archive streak with its score booking, and the plan
-// turn), which the next question waits for, and its bookkeeping (statistics, proficiency log,
-// word books, last results, completion, practice records), which it does not. Every statement is
-// set-based, so a batch never needs a value read back by an earlier call: the whole answer is
-// all-or-nothing per part, and a kill between the two parts leaves the first part complete.
+// Recording one answer. An answer of the timed review has two parts: its locked work (the
+// soft-archive streak with its score booking, and the plan turn), which the next question waits
+// for, and its bookkeeping (statistics, proficiency log, word books, last results, completion,
+// practice records), which it does not. Both usually go to the store as one batch, one
+// transaction (`recordReviewAnswer`); each part can also be recorded on its own. Every statement
+// is set-based, so a batch never needs a value read back by an earlier call: each part is
+// all-or-nothing, and no kill can leave half of one.
 import { format } from 'date-fns';
 import { platform, type Batch, type Database, type Row, type SqlValue } from '../platform';
 import { completion, exeInfo, get_db, round_info, statisticsInfo, Table_3exeInfo, wronganswerInfo } from './common';
@@ -138,25 +139,65 @@ function queueArchiveNote(batch: Batch, w: string, meaning: string, correct: boo
   );
 }
 
-/**
- * The part of a timed-review answer the next question depends on, in one transaction: the word's
- * soft-archive streak with its score booking (left alone once after a skip or archive button, or
- * when the word is archived), and, for a right answer, its plan turn marked answered.
- */
-export async function recordReviewLocked(item: PlanWordItem, correct: boolean, dtMs: number): Promise<ReviewLockedResult> {
-  let noteArchive = true;
-  if (archiveValues.skipNextReviewArchive) {
-    archiveValues.skipNextReviewArchive = false;
-    noteArchive = false;
+/** A batch that knows how many statements were queued into it, so parts can share one. */
+class CountedBatch {
+  count = 0;
+  constructor(readonly batch: Batch) {}
+  queue(): Batch {
+    const b = this.batch;
+    const counted = <A extends unknown[]>(f: (...a: A) => void) => (...a: A) => {
+      this.count++;
+      f.apply(b, a);
+    };
+    return {
+      execute: counted(b.execute),
+      rawQuery: counted(b.rawQuery),
+      rawInsert: counted(b.rawInsert),
+      rawUpdate: counted(b.rawUpdate),
+      rawDelete: counted(b.rawDelete),
+      insert: counted(b.insert),
+      update: counted(b.update),
+      delete: counted(b.delete),
+      commit: (o) => b.commit(o),
+    };
   }
+}
+
+/** A part of an answer queued into a batch, read back from the batch's results at its offset. */
+interface QueuedPart<T> {
+  /** Statements queued; 0 when the part has nothing to store. */
+  readonly statements: number;
+  read(results: unknown[], offset: number): T;
+}
+
+/** Takes the one-time flag of a skip or archive button: the answer after it leaves the streak alone. */
+function takeSkipFlag(): boolean {
+  const skipped = archiveValues.skipNextReviewArchive;
+  archiveValues.skipNextReviewArchive = false;
+  return skipped;
+}
+
+type LockedPlan = { w: string; noteArchive: boolean; planTurn: boolean };
+
+/** What the locked part of an answer stores, once the archive is loaded. */
+function decideLocked(item: PlanWordItem, correct: boolean, skipped: boolean): LockedPlan {
   const w = item.word.trim();
-  if (w.length === 0) noteArchive = false;
-  const db = await answerDb();
-  if (noteArchive && archiveValues._archivedWords.has(w)) noteArchive = false;
+  const noteArchive = !skipped && w.length > 0 && !archiveValues._archivedWords.has(w);
   const planTurn = correct && !(item.roundIndex === 0 && item.turnIndex === 0);
-  if (!noteArchive && !planTurn) return { softArchived: false };
+  return { w, noteArchive, planTurn };
+}
+
+function queueLocked(
+  counted: CountedBatch,
+  item: PlanWordItem,
+  correct: boolean,
+  dtMs: number,
+  d: LockedPlan,
+): QueuedPart<boolean> {
+  const { w, noteArchive, planTurn } = d;
+  const start = counted.count;
+  const batch = counted.queue();
   const now = Date.now();
-  const batch = db.batch();
   if (noteArchive) queueArchiveNote(batch, w, item.zh, correct, dtMs, now, format(new Date(now), 'yyyy-MM-dd'));
   if (planTurn) batch.update(round_info, item.toMap2(), { where: 'r_index=? and t_index = ?', whereArgs: [item.roundIndex, item.turnIndex] });
   const archivedProbe = noteArchive && correct;
@@ -169,15 +210,44 @@ export async function recordReviewLocked(item: PlanWordItem, correct: boolean, d
       ),
     );
   }
-  const results = await batch.commit();
-  if (!archivedProbe) return { softArchived: false };
-  const rows = results[results.length - 1] as Row[];
-  const softArchived = intOf(rows[0]?.a) === 1;
+  const statements = counted.count - start;
+  return {
+    statements,
+    read: (results, offset) => {
+      if (!archivedProbe) return false;
+      const rows = results[offset + statements - 1] as Row[];
+      return intOf(rows[0]?.a) === 1;
+    },
+  };
+}
+
+/** What follows a committed locked part: the word leaves the plan's active words when it was archived. */
+async function lockedDone(db: Database, w: string, softArchived: boolean): Promise<ReviewLockedResult> {
   if (softArchived) {
     archiveValues._archivedWords.add(w);
     await afterSoftArchive(db);
   }
   return { softArchived };
+}
+
+/** The locked part alone, in one transaction, after its decision was taken. */
+async function commitLocked(db: Database, item: PlanWordItem, correct: boolean, dtMs: number, d: LockedPlan): Promise<ReviewLockedResult> {
+  if (!d.noteArchive && !d.planTurn) return { softArchived: false };
+  const counted = new CountedBatch(db.batch());
+  const part = queueLocked(counted, item, correct, dtMs, d);
+  const results = await counted.batch.commit();
+  return lockedDone(db, d.w, part.read(results, 0));
+}
+
+/**
+ * The part of a timed-review answer the next question depends on, in one transaction: the word's
+ * soft-archive streak with its score booking (left alone once after a skip or archive button, or
+ * when the word is archived), and, for a right answer, its plan turn marked answered.
+ */
+export async function recordReviewLocked(item: PlanWordItem, correct: boolean, dtMs: number): Promise<ReviewLockedResult> {
+  const skipped = takeSkipFlag();
+  const db = await answerDb();
+  return commitLocked(db, item, correct, dtMs, decideLocked(item, correct, skipped));
 }
 
 /**
@@ -264,23 +334,21 @@ function queueCompletion(batch: Batch, word: string, bit: number): void {
   );
 }
 
-/**
- * The bookkeeping of a timed-review answer, in one transaction. `streak` is the run of right
- * answers after this one (0 after a wrong answer).
- */
-export async function recordReviewBookkeeping(
+function queueBookkeeping(
+  counted: CountedBatch,
+  db: Database,
   item: Pick<PlanWordItem, 'word' | 'zh'>,
   correct: boolean,
   dtMs: number,
   streak: number,
-  direction: ProficiencyDirection = sampleDirection(),
-): Promise<ReviewBookkeepingResult> {
-  const db = await answerDb();
+  direction: ProficiencyDirection,
+): QueuedPart<ReviewBookkeepingResult> {
   const word = item.word;
   const w = word.trim();
   const day = todayText();
   const time = nowText();
-  const batch = db.batch();
+  const start = counted.count;
+  const batch = counted.queue();
   const forms: SqlValue[] = word === w ? [w, w] : [w, word];
   // Read first, before this answer's own result row exists.
   batch.rawQuery(`SELECT COUNT(*) AS n FROM ${Table_3exeInfo} WHERE word IN (?, ?)`, forms);
@@ -322,25 +390,88 @@ export async function recordReviewBookkeeping(
       `(SELECT SUM(correct) FROM ${statisticsInfo}) AS correct_total, (SELECT SUM(error) FROM ${statisticsInfo}) AS wrong_total`,
     [day],
   );
-  const results = await batch.commit();
-  const before = results[0] as Row[];
-  const after = (results[results.length - 1] as Row[])[0] ?? {};
-  execValues.exeInfoCount = { db, count: intOf(after.books) };
-  execValues.wrongAnswerCount = { db, count: intOf(after.wrongs) };
-  const todayCount = intOf(after.today);
-  clickonTodayWithCount(todayCount);
-  const best = after.best;
+  const statements = counted.count - start;
   return {
-    bestStreak: best === null || best === undefined ? streak : intOf(best),
-    hadResults: intOf(before[0]?.n) >= 1,
-    todayCount,
-    correctTotal: intOf(after.correct_total),
-    wrongTotal: intOf(after.wrong_total),
-    wrongBookCount: intOf(after.wrongs),
+    statements,
+    read: (results, offset) => {
+      const before = results[offset] as Row[];
+      const after = (results[offset + statements - 1] as Row[])[0] ?? {};
+      execValues.exeInfoCount = { db, count: intOf(after.books) };
+      execValues.wrongAnswerCount = { db, count: intOf(after.wrongs) };
+      const todayCount = intOf(after.today);
+      clickonTodayWithCount(todayCount);
+      const best = after.best;
+      return {
+        bestStreak: best === null || best === undefined ? streak : intOf(best),
+        hadResults: intOf(before[0]?.n) >= 1,
+        todayCount,
+        correctTotal: intOf(after.correct_total),
+        wrongTotal: intOf(after.wrong_total),
+        wrongBookCount: intOf(after.wrongs),
+      };
+    },
   };
 }
 
-/** A whole timed-review answer, both parts one after the other (the driver's road). */
+/**
+ * The bookkeeping of a timed-review answer, in one transaction. `streak` is the run of right
+ * answers after this one (0 after a wrong answer).
+ */
+export async function recordReviewBookkeeping(
+  item: Pick<PlanWordItem, 'word' | 'zh'>,
+  correct: boolean,
+  dtMs: number,
+  streak: number,
+  direction: ProficiencyDirection = sampleDirection(),
+): Promise<ReviewBookkeepingResult> {
+  const db = await answerDb();
+  const counted = new CountedBatch(db.batch());
+  const part = queueBookkeeping(counted, db, item, correct, dtMs, streak, direction);
+  return part.read(await counted.batch.commit(), 0);
+}
+
+/** A timed-review answer as its two parts: the locked one settled, the bookkeeping as it ends. */
+export interface ReviewAnswerParts {
+  readonly locked: ReviewLockedResult;
+  /** Fails alone when only the bookkeeping could not be stored; the locked part stays. */
+  readonly bookkeeping: Promise<ReviewBookkeepingResult>;
+}
+
+/**
+ * A whole timed-review answer in one transaction: its locked part first, then its bookkeeping, so
+ * one commit stores both. When that transaction fails, the locked part is stored alone in a
+ * transaction of its own (its failure is the answer's failure, as when it goes alone) and the
+ * bookkeeping is given up with the first failure: either way each part is stored whole or not at
+ * all, and the locked part does not depend on the bookkeeping.
+ */
+export async function recordReviewAnswerParts(
+  item: PlanWordItem,
+  correct: boolean,
+  dtMs: number,
+  streak: number,
+  direction: ProficiencyDirection = sampleDirection(),
+): Promise<ReviewAnswerParts> {
+  const skipped = takeSkipFlag();
+  const db = await answerDb();
+  const plan = decideLocked(item, correct, skipped);
+  const counted = new CountedBatch(db.batch());
+  const locked = plan.noteArchive || plan.planTurn ? queueLocked(counted, item, correct, dtMs, plan) : null;
+  const kept = queueBookkeeping(counted, db, item, correct, dtMs, streak, direction);
+  let results: unknown[];
+  try {
+    results = await counted.batch.commit();
+  } catch (e) {
+    debugPrint('answer stored in two parts:', e);
+    const alone = await commitLocked(db, item, correct, dtMs, plan);
+    const failed = Promise.reject(e as Error);
+    failed.catch(() => undefined);
+    return { locked: alone, bookkeeping: failed };
+  }
+  const lockedResult = await lockedDone(db, plan.w, locked ? locked.read(results, 0) : false);
+  return { locked: lockedResult, bookkeeping: Promise.resolve(kept.read(results, locked ? locked.statements : 0)) };
+}
+
+/** A whole timed-review answer (the driver's road): both parts, one transaction when it can be. */
 export async function recordReviewAnswer(
   item: PlanWordItem,
   correct: boolean,
@@ -348,9 +479,8 @@ export async function recordReviewAnswer(
   streak: number,
   direction: ProficiencyDirection = sampleDirection(),
 ): Promise<ReviewLockedResult & ReviewBookkeepingResult> {
-  const locked = await recordReviewLocked(item, correct, dtMs);
-  const kept = await recordReviewBookkeeping(item, correct, dtMs, streak, direction);
-  return { ...locked, ...kept };
+  const parts = await recordReviewAnswerParts(item, correct, dtMs, streak, direction);
+  return { ...parts.locked, ...(await parts.bookkeeping) };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { freshItem, getNewWordItem, getplanItem, markReviewShown, planValues, re
 import { reopenArchivedStage, reviewMeterFor } from '../db/archive_db';
 import { getExeCountToday } from '../db/execdb';
 import { touchPracticeRecords } from '../db/proficiency_db';
-import { recordReviewBookkeeping, recordReviewLocked } from '../db/answer_db';
+import { recordReviewAnswerParts, recordReviewBookkeeping, recordReviewLocked } from '../db/answer_db';
 import { createFavoriteTable } from '../db/favorite_db';
 import { iniDeviceInfo } from '../userref/inilog';
 import { Umami } from '../statistics/umami';
@@ -29,6 +29,7 @@ export function execDeps(overrides: Partial<ExecDeps> = {}): ExecDeps {
     markReviewShown,
     reviewReactionMs,
     recordReviewLocked,
+    recordReviewAnswer: recordReviewAnswerParts,
     reopenArchivedStage,
     reviewMeterFor,
     getExeCountToday,

@@ -6,7 +6,7 @@ import { config } from '../config/config';
 import { get_db } from '../db/common';
 import { getItem, getNewWordItem, initPlanSyn, markReviewShown, planValues } from '../db/plandb';
 import { archiveHard, archiveValues } from '../db/archive_db';
-import { _ExecState, prewordText, type ExecBody } from './exec_state';
+import { _ExecState, prewordText, type ExecBody, type ExecDeps } from './exec_state';
 import { newExecValues, type ExecValues } from './exec_values';
 import { AnswerOptionState } from './exec_layout_element';
 import { execDeps } from './exec_deps';
@@ -261,7 +261,9 @@ describe('taps under the lock', () => {
 
   it('with the store work started at the tap, the screen changes only at the handler, which only shows', async () => {
     const state = await open();
+    const answer = vi.spyOn(state.deps as Required<ExecDeps>, 'recordReviewAnswer');
     const locked = vi.spyOn(state.deps, 'recordReviewLocked');
+    const kept = vi.spyOn(state.deps, 'recordReviewBookkeeping');
     const draw = vi.spyOn(state.deps, 'getNewWordItem');
     const right = options(state, true).find((o) => o.isRight())!;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -270,13 +272,17 @@ describe('taps under the lock', () => {
     // The mark is showing: the answer is stored and the next word drawn, but not shown yet.
     await vi.waitFor(async () => expect(await rows('SELECT correct FROM round_info WHERE r_index = 1 AND t_index = 1')).toEqual([{ correct: 1 }]));
     await vi.waitFor(() => expect(draw).toHaveBeenCalledTimes(1));
+    // Its bookkeeping went into the same transaction, before the handler.
+    expect(await rows('SELECT correct, error FROM statisticsInfo')).toEqual([{ correct: 1, error: 0 }]);
     expect(current()).toBe('abandon');
     expect(build(state)!.item.word).toBe('abandon');
     expect(execValues.answerGeneration).toBe(0);
 
     await state._getNextItem1();
     await state.settled();
-    expect(locked).toHaveBeenCalledTimes(1);
+    expect(answer).toHaveBeenCalledTimes(1);
+    expect(locked).not.toHaveBeenCalled();
+    expect(kept).not.toHaveBeenCalled();
     expect(draw).toHaveBeenCalledTimes(1);
     expect(current()).toBe('ability');
     expect(state.getSnapshot().body!.item.word).toBe('ability');
@@ -285,6 +291,39 @@ describe('taps under the lock', () => {
     expect(execValues).toMatchObject({ reviewStreak: 1, reviewTodayCount: 1, answerGeneration: 1 });
     expect(logs).toEqual([expect.objectContaining({ correct: true, turn: 1, word: 'abandon' })]);
     expect(await rows('SELECT correct, error FROM statisticsInfo')).toEqual([{ correct: 1, error: 0 }]);
+  });
+
+  it('a bookkeeping that fails at the tap keeps the locked work, the next word and the plan position', async () => {
+    const state = await open();
+    await (await get_db()).execute("CREATE TRIGGER fail_part BEFORE INSERT ON statisticsInfo BEGIN SELECT RAISE(ABORT, 'disk gone'); END");
+    const right = options(state, true).find((o) => o.isRight())!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    right.tap();
+    vi.useRealTimers();
+    await state._getNextItem1();
+    await state.settled();
+    expect(lines.some((l) => l.startsWith('answer bookkeeping failed') && l.includes('disk gone'))).toBe(true);
+    expect(await rows('SELECT correct FROM round_info WHERE r_index = 1 AND t_index = 1')).toEqual([{ correct: 1 }]);
+    expect(await rows('SELECT word, streak FROM archive_review_streak')).toEqual([{ word: 'abandon', streak: 1 }]);
+    expect(await rows('SELECT * FROM statisticsInfo')).toEqual([]);
+    expect(current()).toBe('ability');
+    const cached = platform().prefs.cached;
+    expect(cached.getInt('_index')).toBe(2);
+    expect(cached.getString('_preword')).toBe(prewordText('abandon', planValues.itemPre!.zh));
+    // What the card shows stays counted by the page, as when the bookkeeping went alone.
+    expect(execValues).toMatchObject({ reviewStreak: 1, reviewTodayCount: 1, reviewCorrectTotal: 1, answerGeneration: 1 });
+    expect(logs).toEqual([]);
+
+    await (await get_db()).execute('DROP TRIGGER fail_part');
+    const next = options(state, true).find((o) => o.isRight())!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    next.tap();
+    vi.useRealTimers();
+    await state._getNextItem1();
+    await state.settled();
+    expect(await rows('SELECT correct, error FROM statisticsInfo')).toEqual([{ correct: 1, error: 0 }]);
+    expect(execValues).toMatchObject({ reviewStreak: 2, reviewTodayCount: 2, reviewCorrectTotal: 1 });
+    expect(logs).toEqual([expect.objectContaining({ correct: true, word: 'ability' })]);
   });
 
   it('a wrong tap stores its answer at the tap; a failed store work at the tap reaches the handler', async () => {

@@ -1,13 +1,14 @@
 // The timed review over the practice plan: the state of the page "总复习" and of the hall's
 // "单词挑战". An answer measures the reaction time, feeds the word's soft-archive streak, moves the
-// plan and the meter under one lock, and then starts its bookkeeping outside the lock.
+// plan and the meter under one lock; its bookkeeping is stored in the same transaction as that
+// locked work, and what follows it (the study log, the analytics event) runs outside the lock.
 import { platform } from '../platform';
 import { config } from '../config/config';
 import { switchesFor } from '../config/settings_registry';
 import type { PlanWordItem } from '../db/plan_word_item';
 import type { ReviewMeter } from '../db/archive_db';
 import type { PracticeRecords, ProficiencyDirection } from '../db/proficiency_db';
-import type { ReviewBookkeepingResult, ReviewLockedResult } from '../db/answer_db';
+import type { ReviewAnswerParts, ReviewBookkeepingResult, ReviewLockedResult } from '../db/answer_db';
 import { errorText } from '../api/api_server';
 import { Observable } from '../ui/observable';
 import type { ScreenContext } from './exec_comm';
@@ -138,6 +139,11 @@ export interface ExecDeps {
    * booking and, for a right answer, its plan turn marked answered.
    */
   recordReviewLocked(item: PlanWordItem, correct: boolean, dtMs: number): Promise<ReviewLockedResult>;
+  /**
+   * Both parts of an answer, its locked work and its bookkeeping, in one transaction (the locked
+   * part alone when that fails). A store without it gets the two one after the other.
+   */
+  recordReviewAnswer?(item: PlanWordItem, correct: boolean, dtMs: number, streak: number, direction: ProficiencyDirection): Promise<ReviewAnswerParts>;
   // Archive and meter.
   reopenArchivedStage(): Promise<void>;
   reviewMeterFor(round: number, wordId: number): Promise<ReviewMeter>;
@@ -193,6 +199,11 @@ export interface ExecDeps {
   random(): number;
 }
 
+/** The value of a promise that has settled, or null when it failed or there is none. */
+async function settledValue<T>(p: Promise<T> | undefined): Promise<T | null> {
+  return p ? p.catch(() => null) : null;
+}
+
 const emptyView: ExecView = Object.freeze({ body: null, loadError: '', generation: 0, version: 0 });
 
 /** What an answer's store work at its tap leaves for its handler. */
@@ -203,6 +214,16 @@ interface EarlyResult {
   readonly softArchived: boolean;
   /** The next plan word (right answers only), not yet the current one. */
   readonly next: PlanWordItem | undefined;
+  /** The answer's bookkeeping, when it was stored with the locked work; settled by then. */
+  readonly bookkeeping: Promise<ReviewBookkeepingResult> | undefined;
+  /** The side the word was asked from, as the bookkeeping stored it. */
+  readonly direction: ProficiencyDirection;
+}
+
+/** What the locked work of an answer gives its handler. */
+interface Recorded {
+  readonly softArchived: boolean;
+  readonly bookkeeping: Promise<ReviewBookkeepingResult> | undefined;
 }
 
 interface EarlyAnswer {
@@ -577,7 +598,8 @@ export class _ExecState extends Observable<ExecView> {
     const work = this.lock.run(async (): Promise<EarlyResult> => {
       const dtMs = this.deps.reviewReactionMs();
       const turn = prefInt('_index') ?? 0;
-      const { softArchived } = await this.deps.recordReviewLocked(item, right, dtMs);
+      const direction = this.direction();
+      const { softArchived, bookkeeping } = await this.recordAnswer(item, right, dtMs, right ? this.values.reviewStreak + 1 : 0, direction);
       let next: PlanWordItem | undefined;
       if (right) {
         // Set before the draw stores the plan position, so that the preference store commits the
@@ -594,10 +616,34 @@ export class _ExecState extends Observable<ExecView> {
           plan.item = item;
         }
       }
-      return { dtMs, turn, softArchived, next };
+      return { dtMs, turn, softArchived, next, bookkeeping, direction };
     });
     work.catch(() => undefined);
     this.early = { item, right, work };
+  }
+
+  /**
+   * The answer's locked work, with its bookkeeping in the same transaction when the store can do
+   * both at once. `streak` is the run of right answers after this one.
+   */
+  private async recordAnswer(item: PlanWordItem, right: boolean, dtMs: number, streak: number, direction: ProficiencyDirection): Promise<Recorded> {
+    const d = this.deps;
+    if (!d.recordReviewAnswer) return { softArchived: (await d.recordReviewLocked(item, right, dtMs)).softArchived, bookkeeping: undefined };
+    const parts = await d.recordReviewAnswer(item, right, dtMs, streak, direction);
+    return { softArchived: parts.locked.softArchived, bookkeeping: parts.bookkeeping };
+  }
+
+  /**
+   * The counters as stored after an answer, into the review's values. A bookkeeping that has
+   * already ended is applied before the view is built, so that the view is built once.
+   */
+  private applyStored(kept: ReviewBookkeepingResult): void {
+    const v = this.values;
+    v.reviewCorrectTotal = kept.correctTotal;
+    v.reviewWrongTotal = kept.wrongTotal;
+    v.wrongBookCount = kept.wrongBookCount;
+    if (kept.todayCount > v.reviewTodayCount) v.reviewTodayCount = kept.todayCount;
+    if (kept.bestStreak > v.reviewBestStreak) v.reviewBestStreak = kept.bestStreak;
   }
 
   /** The tap's store work for this answer, when it was started; the handler waits for it. */
@@ -651,8 +697,10 @@ export class _ExecState extends Observable<ExecView> {
     v.archivedByButton = false;
     if (!answered) throw new Error('No plan word to answer');
     const turn = early ? early.turn : (prefInt('_index') ?? 0);
-    const direction = this.direction();
-    if ((early ?? (await this.deps.recordReviewLocked(answered, true, dtMs))).softArchived) archived = true;
+    const direction = early ? early.direction : this.direction();
+    const recorded = early ?? (await this.recordAnswer(answered, true, dtMs, v.reviewStreak + 1, direction));
+    if (recorded.softArchived) archived = true;
+    const stored = await settledValue(recorded.bookkeeping);
     await this._incrementCounter(answered, early?.next);
     v.lastAnswerCorrect = 1;
     if (!this._stepReviewMeter(archived)) await this._syncReviewMeter({ notify: false });
@@ -665,8 +713,9 @@ export class _ExecState extends Observable<ExecView> {
     v.reviewStreak = n;
     v.committedStreak = v.reviewStreak;
     v.reviewCorrectTotal += 1;
+    if (stored) this.applyStored(stored);
     // Everything the view shows is set now; the caller builds it once, with the new generation.
-    void this.track(this._afterAnswer(answered, true, dtMs, n, turn, direction));
+    void this.track(this._afterAnswer(answered, true, dtMs, n, turn, direction, recorded.bookkeeping, !!stored));
   }
 
   /** The wrong-answer handler; a failure of its locked work ends it before the generation moves. */
@@ -685,8 +734,9 @@ export class _ExecState extends Observable<ExecView> {
     const dtMs = early ? early.dtMs : this.deps.reviewReactionMs();
     if (!answered) throw new Error('No plan word to answer');
     const turn = early ? early.turn : (prefInt('_index') ?? 0);
-    const direction = this.direction();
-    if (!early) await this.deps.recordReviewLocked(answered, false, dtMs);
+    const direction = early ? early.direction : this.direction();
+    const recorded = early ?? (await this.recordAnswer(answered, false, dtMs, 0, direction));
+    const stored = await settledValue(recorded.bookkeeping);
     v.lastAnswerCorrect = 0;
     v.reviewTodayCount += 1;
     this.deps.markReviewShown();
@@ -694,7 +744,8 @@ export class _ExecState extends Observable<ExecView> {
     v.committedStreak = v.reviewStreak;
     v.reviewWrongTotal += 1;
     v.wrongBookCount += 1;
-    void this.track(this._afterAnswer(answered, false, dtMs, 0, turn, direction));
+    if (stored) this.applyStored(stored);
+    void this.track(this._afterAnswer(answered, false, dtMs, 0, turn, direction, recorded.bookkeeping, !!stored));
   }
 
   /** The side the word on screen is asked from, for the answer's time log. */
@@ -735,25 +786,32 @@ export class _ExecState extends Observable<ExecView> {
    * After an answer: its records, then the counters as stored after them, so that what the card
    * shows now is what a reload will show. The bookkeeping's own transaction gives them back: an
    * answer reads no totals of its own, and only a change builds the view again (every new view
-   * makes the options anew).
+   * makes the options anew). `recorded`: the bookkeeping, when it was stored with the locked
+   * work; `applied` when its counters went into the view the handler built.
    */
-  private async _afterAnswer(item: PlanWordItem, correct: boolean, dtMs: number, streak: number, turn: number, direction: ProficiencyDirection): Promise<void> {
-    const kept = await this._finishReviewBookkeeping(item, correct, dtMs, streak, turn, direction);
-    if (!kept) return;
+  private async _afterAnswer(
+    item: PlanWordItem,
+    correct: boolean,
+    dtMs: number,
+    streak: number,
+    turn: number,
+    direction: ProficiencyDirection,
+    recorded?: Promise<ReviewBookkeepingResult>,
+    applied = false,
+  ): Promise<void> {
+    const kept = await this._finishReviewBookkeeping(item, correct, dtMs, streak, turn, direction, recorded);
+    if (!kept || applied) return;
     const v = this.values;
-    v.reviewCorrectTotal = kept.correctTotal;
-    v.reviewWrongTotal = kept.wrongTotal;
-    v.wrongBookCount = kept.wrongBookCount;
-    if (kept.todayCount > v.reviewTodayCount) v.reviewTodayCount = kept.todayCount;
-    if (kept.bestStreak > v.reviewBestStreak) v.reviewBestStreak = kept.bestStreak;
+    this.applyStored(kept);
     const b = this.getSnapshot().body;
     const shown = b ? [b.correctTotal, b.wrongTotal, b.wrongBookCount, b.todayCount, b.bestStreak].join() : '';
     if (shown !== [v.reviewCorrectTotal, v.reviewWrongTotal, v.wrongBookCount, v.reviewTodayCount, v.reviewBestStreak].join()) this.requestRebuild();
   }
 
   /**
-   * Every write the data layer makes for one answer: its bookkeeping as one transaction, then the
-   * study log and the analytics event after the next frame, which are not waited for. Null when the bookkeeping failed.
+   * Every write the data layer makes for one answer: its bookkeeping as one transaction (or the
+   * one it was `recorded` in, with the locked work), then the study log and the analytics event
+   * after the next frame, which are not waited for. Null when the bookkeeping failed.
    */
   async _finishReviewBookkeeping(
     item: PlanWordItem,
@@ -762,6 +820,7 @@ export class _ExecState extends Observable<ExecView> {
     streak: number,
     turn: number,
     direction: ProficiencyDirection = this.direction(),
+    recorded?: Promise<ReviewBookkeepingResult>,
   ): Promise<ReviewBookkeepingResult | null> {
     const started = (what: string, work: Promise<unknown>) => {
       void this.track(work.catch((e: unknown) => this.print(`${what} failed:`, errorText(e))));
@@ -769,7 +828,7 @@ export class _ExecState extends Observable<ExecView> {
     const d = this.deps;
     try {
       const word = item.word;
-      const kept = await d.recordReviewBookkeeping(item, correct, dtMs, streak, direction);
+      const kept = await (recorded ?? d.recordReviewBookkeeping(item, correct, dtMs, streak, direction));
       // The study type was read inside the transaction, before this answer's own result row.
       const studyType = kept.hadResults ? 6 : 4;
       // Both requests go out once the next word is drawn: building and sending them is work the

@@ -60,6 +60,21 @@ describe('sqlite in the file pool', () => {
     expect((await db.rawQuery('PRAGMA journal_mode'))[0].journal_mode).not.toBe('wal');
   });
 
+  it('a connection that owns its file keeps its lock and journal and syncs as NORMAL; others sync in full', async () => {
+    const own = await p.sqlite.open('/documents/owned_sync.db', { exclusive: true });
+    try {
+      await own.execute('CREATE TABLE IF NOT EXISTS t (x); INSERT INTO t VALUES (1)');
+      expect(await own.rawQuery('PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
+      expect(firstIntValue(await own.rawQuery('PRAGMA synchronous'))).toBe(1);
+      // The journal stays between transactions instead of being made and deleted for each.
+      expect(await p.fs.exists('/documents/owned_sync.db-journal')).toBe(true);
+      expect(firstIntValue(await db.rawQuery('PRAGMA synchronous'))).toBe(2);
+      expect((await db.rawQuery('PRAGMA locking_mode'))[0].locking_mode).toBe('normal');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('inserts with each conflict rule, and reports SQLite errors as SQLite words them', async () => {
     expect(await db.insert('word', { id: 1, name: 'abandon', score: 1 })).toBe(1);
     await expect(db.insert('word', { id: 1, name: 'again' })).rejects.toMatchObject({

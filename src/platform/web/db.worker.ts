@@ -441,7 +441,15 @@ function open(path: string, readOnly: boolean, version?: number, exclusive = fal
     // The pool belongs to this worker alone (one tab holds it), so a connection that asks may keep
     // its lock: SQLite then keeps the rollback journal between transactions instead of creating
     // and deleting a pool file for every write, which is most of what a small write costs here.
-    if (exclusive && !readOnly) exec(db, 'PRAGMA locking_mode = EXCLUSIVE', []);
+    if (exclusive && !readOnly) {
+      exec(db, 'PRAGMA locking_mode = EXCLUSIVE', []);
+      // Every write reaches the file before the call returns, so a tab that is killed loses
+      // nothing whatever the setting; syncs only order the writes against a power loss. NORMAL
+      // still syncs the journal before the database is written and the database before the
+      // journal is let go, which keeps the file whole; it leaves out the second sync of the
+      // journal's header, one of the four syncs of a commit, the most of what it costs here.
+      exec(db, 'PRAGMA synchronous = NORMAL', []);
+    }
     if (version !== undefined && !readOnly) {
       const current = all(db, 'PRAGMA user_version', [])[0]?.user_version;
       if (current !== version) exec(db, `PRAGMA user_version = ${Math.trunc(version)}`, []);
