@@ -346,7 +346,7 @@ export class _Statistic_tabs extends Observable<StatisticSnapshot> {
     void Promise.allSettled(loads).then(() => this.readSamples());
     // Recorded after the first frame: the page's own first work goes first.
     afterPaint(() => {
-      if (this.shown && this.index === 0) this._trackTab(0);
+      if (this.shown) this._trackTab(0);
     });
   }
 
