@@ -2,7 +2,7 @@
 // when the learner makes it up on the statistics page. Each day is checked in, and reported to
 // the API server, once.
 import { format } from 'date-fns';
-import { platform, type Database, type SqlValue } from '../platform';
+import { platform, type Database, type Row, type SqlValue } from '../platform';
 import { commonValues, get_db, statisticsInfo } from './common';
 
 export const clickon_table = 'clickon_table';
@@ -27,8 +27,10 @@ function debugPrint(...parts: unknown[]): void {
   platform().console.debugPrint(...parts);
 }
 
+export const createClickonSql = `CREATE TABLE IF NOT EXISTS ${clickon_table} (tdate TEXT PRIMARY KEY, clickon INTEGER)`;
+
 export async function createClickonTable(connection: Database): Promise<void> {
-  await connection.execute(`CREATE TABLE IF NOT EXISTS ${clickon_table} (tdate TEXT PRIMARY KEY, clickon INTEGER)`);
+  await connection.execute(createClickonSql);
 }
 
 /** An int as it is, a text holding one parsed; anything else 0. */
@@ -43,22 +45,29 @@ export function clickonToMap(day: string, count: number): { tdate: string; click
   return { tdate: day, clickon: count };
 }
 
+export const clickonDaysSql = `SELECT tdate, clickon FROM ${clickon_table}`;
+
+/** The checked-in days of the rows of `clickonDaysSql`; also refreshes `clickonDayCount`. */
+export function clickonDayMap(rows: readonly Row[]): Map<string, number> {
+  const map = new Map<string, number>();
+  for (const r of rows) {
+    if (r.tdate === null || r.tdate === undefined) continue;
+    map.set(String(r.tdate), intOf(r.clickon));
+  }
+  commonValues.clickonDayCount = map.size;
+  return map;
+}
+
 /** Every checked-in day with its count; also refreshes `clickonDayCount`. Empty when unreadable. */
 export async function getClickondatemap(): Promise<Map<string, number>> {
-  const map = new Map<string, number>();
   try {
     const db = await get_db();
     await createClickonTable(db);
-    const rows = await db.rawQuery(`SELECT tdate, clickon FROM ${clickon_table}`);
-    for (const r of rows) {
-      if (r.tdate === null || r.tdate === undefined) continue;
-      map.set(String(r.tdate), intOf(r.clickon));
-    }
-    commonValues.clickonDayCount = map.size;
+    return clickonDayMap(await db.rawQuery(clickonDaysSql));
   } catch (e) {
     debugPrint('getClickondatemap exception:', e);
+    return new Map<string, number>();
   }
-  return map;
 }
 
 /** Today's answers plus browsed words. */

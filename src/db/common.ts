@@ -80,12 +80,18 @@ export async function resetCommonForTests(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Shared connection
 
+/** The shared connection when it is open and sound, at once; null when `get_db` has more to do. */
+export function openedLearnDb(): Database | null {
+  const v = commonValues;
+  if (v.damaged) return null;
+  return v.opened && v.db_comm && v.db_comm.isOpen() && v.db_comm.path === v.openedPath ? v.db_comm : null;
+}
+
 export function get_db(): Promise<Database> {
   const v = commonValues;
   if (v.damaged) return Promise.reject(v.damaged);
-  if (v.opened && v.db_comm && v.db_comm.isOpen() && v.db_comm.path === v.openedPath) {
-    return Promise.resolve(v.db_comm);
-  }
+  const open = openedLearnDb();
+  if (open) return Promise.resolve(open);
   if (v.pendingOpen) return v.pendingOpen;
   const pending = _openLearnDb();
   v.pendingOpen = pending;

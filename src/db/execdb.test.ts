@@ -14,6 +14,7 @@ import {
   deleteWrongAnswer,
   execValues,
   get3ExeDataFromTable,
+  getCalendarData,
   getCorrStaData,
   getExeCountToday,
   getExeDtToday,
@@ -115,6 +116,26 @@ describe("today's statistics", () => {
       ['2026-03-09', 1],
       [20260308, 4],
     ]);
+  });
+
+  it('reads the calendar in one call as the separate reads give it, with a count that moves on a new record', async () => {
+    const db = await get_db();
+    await db.execute('DROP TABLE IF EXISTS clickon_table');
+    for (const [day, correct] of [['2026-03-09', 1], ['20260311', 2]] as const) {
+      await db.rawInsert('INSERT INTO statisticsInfo (correct, error, counts, dt, oprationDateTime) VALUES (?, 0, 0, 1.5, ?)', [correct, day]);
+    }
+    // The check-in table is made when it is missing, in the same call.
+    const first = await getCalendarData();
+    expect(first.checkins.size).toBe(0);
+    await db.rawInsert('INSERT INTO clickon_table (tdate, clickon) VALUES (?, ?)', ['20260311', 102]);
+    await db.rawInsert('INSERT INTO clickon_table (tdate, clickon) VALUES (NULL, 7)');
+    const again = await getCalendarData();
+    expect(again.db).toBe(db);
+    expect(again.rows).toEqual(await getCorrStaData());
+    expect(again.checkins).toEqual(new Map([['20260311', 102]]));
+    expect(again.changes).toBeGreaterThan(first.changes);
+    await addStatistics(true, 3);
+    expect((await getCalendarData()).changes).toBeGreaterThan(again.changes);
   });
 
   it('checks the day in once today reaches 100 actions', async () => {

@@ -3,8 +3,8 @@
 // adds to what is stored, never a value computed from an earlier read.
 import { format } from 'date-fns';
 import { platform, firstIntValue, type Database, type Row, type SqlValue } from '../platform';
-import { commonValues, exeInfo, get_db, statisticsInfo, Table_3exeInfo, wronganswerInfo } from './common';
-import { clickonToday } from './clickon_db';
+import { commonValues, exeInfo, get_db, openedLearnDb, statisticsInfo, Table_3exeInfo, wronganswerInfo } from './common';
+import { clickonDayMap, clickonDaysSql, clickonToday, createClickonSql } from './clickon_db';
 import { _asReal } from './statistic_db';
 
 export const newwordsInfo = 'newwordsInfo';
@@ -136,20 +136,69 @@ export async function getExeDtToday(): Promise<number> {
   return row ? _asReal(row.dt) : 0;
 }
 
-export async function getCorrStaData(): Promise<Row[]> {
-  const db = await get_db();
-  const rows = await db.rawQuery(
-    // The column's date affinity keeps "yyyy-MM-dd" as text but turns "yyyyMMdd" into an integer,
-    // and SQLite sorts every integer before any text: order by the day's digits instead.
-    `SELECT correct, error, counts, oprationDateTime, dt FROM ${statisticsInfo} ORDER BY replace(oprationDateTime, '-', '') DESC, id DESC`,
-  );
-  return rows.map((r) => ({
+// The column's date affinity keeps "yyyy-MM-dd" as text but turns "yyyyMMdd" into an integer,
+// and SQLite sorts every integer before any text: order by the day's digits instead.
+const corrStaSql = `SELECT correct, error, counts, oprationDateTime, dt FROM ${statisticsInfo} ORDER BY replace(oprationDateTime, '-', '') DESC, id DESC`;
+
+function corrStaRow(r: Row): Row {
+  return {
     correct: intOf(r.correct),
     error: intOf(r.error),
     counts: intOf(r.counts),
     oprationDateTime: r.oprationDateTime,
     dt: _asReal(r.dt),
-  }));
+  };
+}
+
+export async function getCorrStaData(): Promise<Row[]> {
+  const db = await get_db();
+  return (await db.rawQuery(corrStaSql)).map(corrStaRow);
+}
+
+export interface CalendarData {
+  /** The connection read, and its `total_changes()` as the reads began. */
+  db: Database;
+  changes: number;
+  /** As `getCorrStaData` gives them. */
+  rows: Row[];
+  /** As `getClickondatemap` gives them. */
+  checkins: Map<string, number>;
+}
+
+/**
+ * The day rows and the check-in days in one store call, with the count of changes they were read
+ * at: nothing the store does for others comes between them. Fails as a whole. On a connection
+ * already open the call leaves before this returns, ahead of whatever the caller does next.
+ */
+export function getCalendarData(): Promise<CalendarData> {
+  const open = openedLearnDb();
+  return open ? calendarDataOn(open) : get_db().then(calendarDataOn);
+}
+
+// Each row and day comes as one JSON text: a cell read is a step into the wasm build and back,
+// and a year of days is over a thousand cells. JSON keeps numbers and texts as they are stored.
+const corrStaJsonSql = `SELECT json_group_array(json_array(correct, error, counts, oprationDateTime, dt) ORDER BY replace(oprationDateTime, '-', '') DESC, id DESC) AS j FROM ${statisticsInfo}`;
+const clickonJsonSql = `SELECT json_group_array(json_array(tdate, clickon)) AS j FROM (${clickonDaysSql})`;
+
+function jsonRows(rows: Row[], names: readonly string[]): Row[] {
+  const text = rows[0]?.j;
+  if (typeof text !== 'string') throw new Error('calendar rows did not come as JSON');
+  return (JSON.parse(text) as SqlValue[][]).map((cells) => Object.fromEntries(names.map((n, i) => [n, cells[i] ?? null])) as Row);
+}
+
+async function calendarDataOn(db: Database): Promise<CalendarData> {
+  const batch = db.batch();
+  batch.rawQuery('SELECT total_changes() AS n');
+  batch.execute(createClickonSql);
+  batch.rawQuery(corrStaJsonSql);
+  batch.rawQuery(clickonJsonSql);
+  const [changes, , rows, days] = (await batch.commit()) as [Row[], unknown, Row[], Row[]];
+  return {
+    db,
+    changes: firstIntValue(changes) ?? 0,
+    rows: jsonRows(rows, ['correct', 'error', 'counts', 'oprationDateTime', 'dt']).map(corrStaRow),
+    checkins: clickonDayMap(jsonRows(days, ['tdate', 'clickon'])),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

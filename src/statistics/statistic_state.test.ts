@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { describe, expect, it, vi } from 'vitest';
 import type { Database, Row } from '../platform';
 import { PlanWordItem } from '../db/plan_word_item';
@@ -9,6 +10,7 @@ import {
   completionFigures,
   dayCellState,
   dayTableRow,
+  dayTexts,
   monthGrid,
   monthTitle,
   runBars,
@@ -16,8 +18,10 @@ import {
 } from './statistic_state';
 
 function fakeDeps(rows: Row[], checkins: Map<string, number> = new Map()) {
-  const state = { rows, checkins, stamp: 1, score: 3.5, hard: 1, failScore: false };
+  const state = { rows, checkins, stamp: 1, score: 3.5, hard: 1, failScore: false, failReads: false };
   const calls = { rows: 0, score: 0 };
+  /** Calls of the calendar's one-call read and of the stamp on its own. */
+  const store = { reads: 0, stamps: 0 };
   const clickonCalls: Array<[string, number]> = [];
   let releaseClickon: () => void = () => undefined;
   const clickonGate = new Promise<void>((r) => (releaseClickon = r));
@@ -50,9 +54,18 @@ function fakeDeps(rows: Row[], checkins: Map<string, number> = new Map()) {
     getReviewItem: async (w) => PlanWordItem.note(w, ''),
     loadProficiencySamples: async () => [{ word: 'w', kind: 'browse', direction: '', dtMs: state.stamp * 100, day: '2024-05-01' }],
     screen: (path) => void screens.push(path),
-    recordsStamp: async () => `stamp ${state.stamp}`,
+    recordsStamp: async () => {
+      store.stamps++;
+      return `stamp ${state.stamp}`;
+    },
+    calendarReads: async () => {
+      store.reads++;
+      if (state.failReads) throw new Error('batch refused');
+      calls.rows++;
+      return { stamp: `stamp ${state.stamp}`, rows: state.rows, checkins: new Map(state.checkins) };
+    },
   };
-  return { deps, state, calls, clickonCalls, releaseClickon, screens };
+  return { deps, state, calls, store, clickonCalls, releaseClickon, screens };
 }
 
 async function started(rows: Row[], checkins?: Map<string, number>) {
@@ -93,6 +106,13 @@ describe('calendar day states from the statistics rows', () => {
     const { page } = await started([{ correct: 100, error: 0, counts: 0, oprationDateTime: '2024-05-01' }], new Map([['2024-05-01', 1]]));
     expect(page.cellOf(may1, today).state).toBe('done');
   });
+
+  it.each([new Date(2024, 0, 5), new Date(2026, 11, 31, 23, 59, 59), new Date(2024, 1, 29, 0, 0, 0), new Date(999, 2, 4, 12)])(
+    'spells %s as date-fns does',
+    (day) => {
+      expect(dayTexts(day)).toEqual({ d8: format(day, 'yyyyMMdd'), d10: format(day, 'yyyy-MM-dd') });
+    },
+  );
 
   it('draws months from Monday with English titles', () => {
     const grid = monthGrid(2026, 11);
@@ -158,6 +178,49 @@ describe('loads and tabs', () => {
     page.selectTab(4);
     await new Promise((r) => setTimeout(r, 5));
     expect(screens.slice(2)).toEqual(['/tab/统计/需强化']);
+  });
+});
+
+describe('the calendar\'s reads', () => {
+  it('come in one call with their stamp, so a return without new records reads nothing', async () => {
+    const { page, store, calls } = await started([{ correct: 3, error: 1, counts: 0, oprationDateTime: '2024-05-01' }], new Map([['20240501', 4]]));
+    expect(store).toEqual({ reads: 1, stamps: 0 });
+    expect(page._countOn(may1)).toBe(4);
+    expect(page._isChecked('20240501', '2024-05-01')).toBe(true);
+    await page.refreshIfChanged();
+    expect(store).toEqual({ reads: 1, stamps: 1 });
+    expect(calls).toEqual({ rows: 1, score: 1 });
+  });
+
+  it('fall back to the separate reads when the one call fails, and a return still sees new records', async () => {
+    const f = fakeDeps([{ correct: 100, error: 0, counts: 0, oprationDateTime: '2024-05-01' }]);
+    f.state.failReads = true;
+    const page = new _Statistic_tabs(f.deps);
+    page.initState();
+    await Promise.all([page.calendarLoad.current, page.scoreLoad.current, page.reinforcementLoad.current, page.completionLoad.current]);
+    expect(page.calendarLoad.getSnapshot()).toMatchObject({ state: 'done', hasError: false });
+    expect(page.cellOf(may1, today).state).toBe('makeup');
+    expect(f.store.stamps).toBe(1);
+
+    f.state.rows = [{ correct: 130, error: 0, counts: 0, oprationDateTime: '2024-05-01' }];
+    f.state.stamp++;
+    await page.refreshIfChanged();
+    expect(page._countOn(may1)).toBe(130);
+  });
+
+  it('show a failure when neither way reads the rows', async () => {
+    const f = fakeDeps([]);
+    f.state.failReads = true;
+    f.deps.getCorrStaData = async () => {
+      throw new Error('disk');
+    };
+    const page = new _Statistic_tabs(f.deps);
+    page.initState();
+    await page.calendarLoad.current?.catch(() => undefined);
+    expect(page.calendarLoad.getSnapshot()).toMatchObject({ state: 'done', hasError: true });
+    // The other tabs still load.
+    await page.scoreLoad.current;
+    expect(page.totalScore).toBe(3.5);
   });
 });
 

@@ -1,7 +1,6 @@
 // State of the statistics page: its four loads over the learning store, the tab tracking, the
 // check-in calendar with its make-up check-in, and the figures the other tab pages are drawn from.
 // Free of React, so every rule here runs in Node.
-import { format } from 'date-fns';
 import type { Database, Row, SqlValue } from '../platform';
 import type { ArchiveCounts } from '../db/archive_db';
 import type { ReinforceEntry, ScoreChangeRow, ScoreEarnedRow, ScorePageData } from '../db/statistic_db';
@@ -40,6 +39,18 @@ export interface StatisticDeps {
    * it was last taken (it may also differ for other writes).
    */
   recordsStamp(): Promise<string>;
+  /**
+   * What the calendar shows (the rows of `getCorrStaData`, the days of `getClickondatemap`) and
+   * the stamp of the records they were read at, in one store call.
+   */
+  calendarReads(): Promise<CalendarReads>;
+}
+
+export interface CalendarReads {
+  /** As `recordsStamp` gives it; null when it could not be taken. */
+  stamp: string | null;
+  rows: Row[];
+  checkins: Map<string, number>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -77,9 +88,17 @@ export function _localDay(day: Date): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate());
 }
 
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * The local day as "yyyyMMdd" and "yyyy-MM-dd" (as date-fns `format` spells them), built by hand:
+ * a month of calendar cells asks for these several times each as it is drawn.
+ */
 export function dayTexts(day: Date): { d8: string; d10: string } {
-  const d = _localDay(day);
-  return { d8: format(d, 'yyyyMMdd'), d10: format(d, 'yyyy-MM-dd') };
+  const y = String(day.getFullYear()).padStart(4, '0');
+  const m = two(day.getMonth() + 1);
+  const d = two(day.getDate());
+  return { d8: `${y}${m}${d}`, d10: `${y}-${m}-${d}` };
 }
 
 /** Day totals keyed by the compact day text; "2024-05-01" and "20240501" land on one key. */
@@ -245,6 +264,13 @@ export function _reinforceRow(row: Partial<ReinforceEntry> | Row): ReinforceLook
 // ---------------------------------------------------------------------------------------------
 // The page state
 
+/** Runs `f` once the next frame has been drawn (soon, where nothing is drawn). */
+function afterPaint(f: () => void): void {
+  const frame = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  if (frame) frame(() => setTimeout(f, 0));
+  else setTimeout(f, 0);
+}
+
 export interface StatisticSnapshot {
   readonly version: number;
   readonly index: number;
@@ -300,12 +326,16 @@ export class _Statistic_tabs extends Observable<StatisticSnapshot> {
   initState(): void {
     if (this.shown) return;
     this.shown = true;
-    // Taken first: the one worker answers in turn, so the loads read what the stamp marks or later.
-    this.stamp = this.takeStamp();
     // One database worker answers in turn, so the calendar's reads go first: the calendar is
-    // the tab on screen. The other three loads follow at once after it, whatever its outcome,
-    // in the order of their tabs.
-    const calendar = this.calendarLoad.track(this.getAmountData()).then(
+    // the tab on screen. They go as one call with the stamp of the records they read, so no
+    // other work of the store comes between them. The other three loads follow at once after
+    // it, whatever its outcome, in the order of their tabs.
+    const reads = this.readCalendar();
+    this.stamp = reads.then(
+      (r) => r.stamp,
+      () => null,
+    );
+    const calendar = this.calendarLoad.track(reads.then((r) => this.showCalendar(r))).then(
       () => undefined,
       () => undefined,
     );
@@ -314,7 +344,10 @@ export class _Statistic_tabs extends Observable<StatisticSnapshot> {
     this.reinforcementLoad.track(calendar.then(() => this.get3ExeData())).catch(() => undefined);
     const loads = [this.completionLoad, this.scoreLoad, this.reinforcementLoad].map((l) => l.current);
     void Promise.allSettled(loads).then(() => this.readSamples());
-    this._trackTab(0);
+    // Recorded after the first frame: the page's own first work goes first.
+    afterPaint(() => {
+      if (this.shown) this._trackTab(0);
+    });
   }
 
   private async readSamples(): Promise<void> {
@@ -408,14 +441,30 @@ export class _Statistic_tabs extends Observable<StatisticSnapshot> {
   }
 
   async getAmountData(): Promise<Map<string, number>> {
-    // Both asked at once: the store answers in turn, so the rows are still read first, and the
-    // check-in map does not wait for a round trip through this thread.
-    const rows = this.deps.getCorrStaData();
-    const checkins = this.deps.getClickondatemap();
-    checkins.catch(() => undefined);
-    this.setStaData(await rows);
-    this.checkins = await checkins;
+    return this.showCalendar(await this.readCalendar());
+  }
+
+  private showCalendar(r: CalendarReads): Map<string, number> {
+    this.setStaData(r.rows);
+    this.checkins = r.checkins;
     return this.checkins;
+  }
+
+  /** The calendar's reads in one call; when that fails, each on its own, as the page read them before. */
+  private async readCalendar(): Promise<CalendarReads> {
+    try {
+      return await this.deps.calendarReads();
+    } catch {
+      // The stamp is asked for before the reads: the store answers in turn, so they read what it
+      // marks or later. Both reads are asked at once, so the check-in map does not wait for a
+      // round trip through this thread.
+      const stamp = this.takeStamp();
+      const rows = this.deps.getCorrStaData();
+      const checkins = this.deps.getClickondatemap();
+      checkins.catch(() => undefined);
+      const read = { rows: await rows, checkins: await checkins };
+      return { stamp: await stamp, ...read };
+    }
   }
 
   async getScoreData(): Promise<void> {
@@ -443,8 +492,9 @@ export class _Statistic_tabs extends Observable<StatisticSnapshot> {
     this.learningCount = counts.active;
   }
 
-  getStaDataList(): DayTableRow[] {
-    return this.staData.map(dayTableRow);
+  /** The day table's rows, newest first; the first `limit` of them when given. */
+  getStaDataList(limit = this.staData.length): DayTableRow[] {
+    return this.staData.slice(0, limit).map(dayTableRow);
   }
 
   _countOn(day: Date): number {

@@ -52,10 +52,13 @@ function _completionCard(child: ReactNode, name: string) {
 // ---------------------------------------------------------------------------------------------
 // "练习日历"
 
+/** Day rows built with the calendar: about what the screen shows below it; the rest follow. */
+const FIRST_DAY_ROWS = 12;
+
 function _buildFuture_amount({ page }: { page: _Statistic_tabs }) {
   usePageData(page);
-  const rows = page.getStaDataList();
-  const { limit, more } = useGrowingLimit(rows.length, 30);
+  const { limit, more } = useGrowingLimit(page.staData.length, FIRST_DAY_ROWS);
+  const rows = page.getStaDataList(limit);
   return (
     <div className="q-stat-column" data-page="calendar">
       <div className="q-stat-motto">越努力越幸运</div>
@@ -73,7 +76,7 @@ function _buildFuture_amount({ page }: { page: _Statistic_tabs }) {
             </tr>
           </thead>
           <tbody>
-            {rows.slice(0, limit).map((r, i) => (
+            {rows.map((r, i) => (
               <tr key={i}>
                 <td>{r.date}</td>
                 <td>{r.browse}</td>
