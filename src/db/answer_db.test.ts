@@ -116,6 +116,26 @@ describe('recording a timed-review answer', () => {
     // Two replays of a few hundred answers each on real files: slow on a busy machine.
   }, 120000);
 
+  it.each([
+    ['0110111010', 1],
+    ['0110111010', 0],
+    ['', 1],
+    ['', 0],
+    ['0000000000', 0],
+    ['1111111111', 1],
+    ['1'.repeat(300), 1],
+    ['10'.repeat(150), 1],
+  ])('moves the completion indicator %s by %d and counts its longest run of ones', async (indicator, bit) => {
+    const db = await start();
+    await db.rawInsert('INSERT OR REPLACE INTO completion (word, indicator, count, continuation) VALUES (?, ?, 0, 0)', ['abandon', indicator]);
+    await recordReviewBookkeeping({ word: 'abandon', zh: 'v. 放弃' }, bit === 1, 500, bit);
+    const joined = indicator + String(bit);
+    const longest = Math.min(256, Math.max(0, ...joined.split('0').map((run) => run.length)));
+    expect(await db.rawQuery('SELECT indicator, continuation FROM completion WHERE word = ?', ['abandon'])).toEqual([
+      { indicator: joined.slice(1), continuation: longest },
+    ]);
+  });
+
   it('gives whether the answer soft-archived the word, and the word is not asked again', async () => {
     const db = await start();
     const item = await getplanItem();

@@ -321,14 +321,15 @@ function queueAddToBook(batch: Batch, db: Database, table: string, slot: BookSlo
 
 function queueCompletion(batch: Batch, word: string, bit: number): void {
   // The new indicator drops the oldest mark; the continuation is the longest run of ones before
-  // it left, counted as the number of lengths n for which n ones occur in the text.
+  // it left: the number of lengths n for which n ones occur in the text. A run of n ones holds
+  // every shorter one, so the lengths are counted up from 1 until the text holds no run that long.
   const joined = `(IFNULL(${completion}.indicator, '') || ?1)`;
   batch.rawUpdate(
     ...numbered(
       `UPDATE ${completion} SET indicator = substr(${joined}, 2), continuation = CAST((` +
-        `WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < ${longestIndicator}) ` +
-        `SELECT COUNT(*) FROM k WHERE n <= length(${joined}) AND instr(${joined}, substr(?3, 1, n)) > 0` +
-        `) AS TEXT) WHERE word = ?2`,
+        `WITH RECURSIVE k(n) AS (SELECT 1 WHERE instr(${joined}, '1') > 0 UNION ALL SELECT n + 1 FROM k ` +
+        `WHERE n < ${longestIndicator} AND n < length(${joined}) AND instr(${joined}, substr(?3, 1, n + 1)) > 0) ` +
+        `SELECT COUNT(*) FROM k) AS TEXT) WHERE word = ?2`,
       [String(bit), word, ones],
     ),
   );

@@ -94,6 +94,25 @@ describe('preferences in an SQLite file', () => {
     expect(s.counter.commits - before).toBe(3);
   });
 
+  it('a value written over takes its new type and value in its own row, also after a reopen', async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'prefs-'));
+    const file = path.join(root, 'prefs.db');
+    const first = storeOn(file);
+    await first.prefs.ready();
+    await first.prefs.cached.setInt('_index', 7);
+    await first.prefs.cached.setString('_preword', 'a  b');
+    const rowids = async () => (await opened[0].rawQuery('SELECT rowid AS r, key FROM prefs ORDER BY key')).map((r) => `${String(r.key)}:${String(r.r)}`);
+    const before = await rowids();
+    await Promise.all([first.prefs.cached.setString('_index', '8'), first.prefs.cached.setString('_preword', 'c  d')]);
+    // In place: the key's index entry stays as it was.
+    expect(await rowids()).toEqual(before);
+    await first.close();
+    const second = storeOn(file);
+    await second.prefs.ready();
+    expect(second.prefs.cached.getEntry('_index')).toEqual({ type: 'string', value: '8' });
+    expect(second.prefs.cached.getString('_preword')).toBe('c  d');
+  });
+
   it('a deferred key rides with the next commit, is committed alone when none comes, and is read back before that', async () => {
     root = mkdtempSync(path.join(tmpdir(), 'prefs-'));
     const file = path.join(root, 'prefs.db');

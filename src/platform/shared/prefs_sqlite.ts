@@ -5,6 +5,7 @@ import { parseEntry, type PrefsBackend } from './prefs_core';
 const movedVersion = 1;
 
 const tableSql = 'CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY, type TEXT NOT NULL, value TEXT NOT NULL)';
+const upsertSql = 'INSERT INTO prefs (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value';
 
 export interface SqlitePrefsOptions {
   /** Opens the preference file (a small SQLite file of its own beside the learning store). */
@@ -108,7 +109,9 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
       const batch = d.batch();
       for (const c of changes) {
         if ('clear' in c) batch.rawDelete('DELETE FROM prefs');
-        else if (c.entry) batch.rawInsert('INSERT OR REPLACE INTO prefs (key, type, value) VALUES (?, ?, ?)', [c.key, c.entry.type, JSON.stringify(c.entry.value)]);
+        // Written in place: a REPLACE would delete the row and insert it anew, rewriting the key's
+        // index as well as the row, one page more for every commit.
+        else if (c.entry) batch.rawInsert(upsertSql, [c.key, c.entry.type, JSON.stringify(c.entry.value)]);
         else batch.rawDelete('DELETE FROM prefs WHERE key = ?', [c.key]);
       }
       await batch.commit({ noResult: true });
