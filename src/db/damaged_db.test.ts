@@ -1,9 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync, readdirSync, writeFileSync, openSync, writeSync, closeSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createTestEnv, recordSql, startProcess, type TestEnv } from '../../test/support/node_env';
 import { checkLearnDbLater, commonValues, DamagedLearnDbError, get_db, startAgainFromSeed } from './common';
+import { planValues, readChoicesListLater } from './plandb';
+import { afterHallQuiet, learnerActivity } from '../hall/hall_deps';
+import { storeTraffic } from '../platform/shared/sql_database';
+import { HandClock } from '../../test/support/hand_clock';
 
 let env: TestEnv | undefined;
 
@@ -138,5 +142,58 @@ describe('the whole-file check', () => {
 
     const fresh = await startAgainFromSeed();
     expect(await fresh.rawQuery('SELECT COUNT(*) AS n FROM exeInfo')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('the check put off until the hall is drawn and the app is quiet', () => {
+  const quiet = (clock: HandClock) => ({ quietMs: 1000, longestMs: 10_000, timers: clock, now: clock.now });
+  const checks = (log: string[]) => log.filter((sql) => /quick_check/i.test(sql)).length;
+  const listReads = (log: string[]) => log.filter((sql) => sql === 'SELECT id, word, zh FROM search_words').length;
+
+  it('waits out a tap and a store call, then checks the file, and reads the word list after one more quiet time', async () => {
+    env = await studiedFile();
+    startProcess(env);
+    commonValues.integrityCheck = 'deferred';
+    readChoicesListLater();
+    const log = recordSql(env);
+    const db = await get_db();
+    const page = new EventTarget();
+    const clock = new HandClock();
+    afterHallQuiet(learnerActivity(page), quiet(clock));
+
+    clock.advance(900);
+    page.dispatchEvent(new Event('pointerdown'));
+    clock.advance(900);
+    await db.rawQuery('SELECT COUNT(*) FROM exeInfo');
+    clock.advance(999);
+    expect(checks(log)).toBe(0);
+    clock.advance(1);
+    await vi.waitFor(() => expect(checks(log)).toBe(1));
+    // The list waits a quiet time of its own after the check.
+    await vi.waitFor(() => expect(clock.pending()).toBe(1));
+    expect(storeTraffic.waiting).toBe(0);
+    clock.advance(999);
+    expect(listReads(log)).toBe(0);
+    clock.advance(1);
+    await vi.waitFor(() => expect(listReads(log)).toBe(1));
+    await vi.waitFor(() => expect(planValues.choices?.length ?? 0).toBeGreaterThan(0));
+    expect(planValues.choicesLater).toBe(false);
+    expect([checks(log), listReads(log)]).toEqual([1, 1]);
+  });
+
+  it('reports a damaged file as a check at open would', async () => {
+    env = await studiedFile();
+    tearStudyTable(env.mainDb);
+    startProcess(env);
+    commonValues.integrityCheck = 'deferred';
+    const reported: DamagedLearnDbError[] = [];
+    commonValues.onDamaged = (e) => reported.push(e);
+    await get_db();
+    const clock = new HandClock();
+    afterHallQuiet(learnerActivity(new EventTarget()), quiet(clock));
+    clock.advance(1000);
+    await vi.waitFor(() => expect(reported).toHaveLength(1));
+    expect(reported[0].message).toMatch(/^学习数据文件已损坏/);
+    await expect(get_db()).rejects.toThrow(reported[0].message);
   });
 });

@@ -88,6 +88,38 @@ class SqlBatch implements Batch {
   }
 }
 
+/**
+ * The calls of every connection as they are sent and answered, for work that waits until the
+ * store is quiet.
+ */
+export const storeTraffic = {
+  /** Calls sent and not yet answered. */
+  waiting: 0,
+  /** Told when a call is sent and when it is answered. */
+  listeners: new Set<() => void>(),
+};
+
+function tellTraffic(): void {
+  for (const hear of storeTraffic.listeners) {
+    try {
+      hear();
+    } catch {
+      // A listener's fault must not change the call's outcome.
+    }
+  }
+}
+
+async function counted<T>(call: () => Promise<T>): Promise<T> {
+  storeTraffic.waiting++;
+  tellTraffic();
+  try {
+    return await call();
+  } finally {
+    storeTraffic.waiting--;
+    tellTraffic();
+  }
+}
+
 /** The Database of both bindings, over a binding's raw connection. */
 export class SqlDatabase implements Database {
   private open = true;
@@ -101,19 +133,19 @@ export class SqlDatabase implements Database {
 
   async execute(sql: string, args: SqlValue[] = []): Promise<void> {
     this.check();
-    await this.raw.exec(sql, args);
+    await counted(() => this.raw.exec(sql, args));
   }
   async rawQuery(sql: string, args: SqlValue[] = []): Promise<Row[]> {
     this.check();
-    return this.raw.all(sql, args);
+    return counted(() => this.raw.all(sql, args));
   }
   async rawInsert(sql: string, args: SqlValue[] = []): Promise<number> {
     this.check();
-    return (await this.raw.run(sql, args)).lastInsertRowid;
+    return (await counted(() => this.raw.run(sql, args))).lastInsertRowid;
   }
   async rawUpdate(sql: string, args: SqlValue[] = []): Promise<number> {
     this.check();
-    return (await this.raw.run(sql, args)).changes;
+    return (await counted(() => this.raw.run(sql, args))).changes;
   }
   rawDelete(sql: string, args: SqlValue[] = []): Promise<number> {
     return this.rawUpdate(sql, args);
@@ -138,7 +170,7 @@ export class SqlDatabase implements Database {
 
   async runBatch(ops: BatchOp[]): Promise<unknown[]> {
     this.check();
-    return this.raw.batch(ops);
+    return counted(() => this.raw.batch(ops));
   }
 
   async close(): Promise<void> {
