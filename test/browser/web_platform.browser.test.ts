@@ -119,6 +119,55 @@ describe('sqlite in the file pool', () => {
     expect((await db.query('word', { columns: ['name'], where: 'id = 11' }))[0].name).toBe('3');
   });
 
+  it('reads back every kind of value with its type, row after row', async () => {
+    const long = 'x'.repeat(65);
+    // [SQL of the value, what a read gives, SQLite's type of it]
+    const cases: Array<[string, unknown, string]> = [
+      ['0', 0, 'integer'],
+      ['-1', -1, 'integer'],
+      ['2147483648', 2147483648, 'integer'],
+      ['9007199254740991', 9007199254740991, 'integer'],
+      ['-9007199254740991', -9007199254740991, 'integer'],
+      ['9007199254740992', 9007199254740992n, 'integer'],
+      ['-9007199254740993', -9007199254740993n, 'integer'],
+      ['9223372036854775807', 9223372036854775807n, 'integer'],
+      ['-9223372036854775808', -9223372036854775808n, 'integer'],
+      ['1.5', 1.5, 'real'],
+      ['-0.1', -0.1, 'real'],
+      ['1e308', 1e308, 'real'],
+      ['2.0', 2, 'real'],
+      ["''", '', 'text'],
+      ["'abc'", 'abc', 'text'],
+      ["'放弃 abandon'", '放弃 abandon', 'text'],
+      ["'🙂 é'", '🙂 é', 'text'],
+      [`'${long}'`, long, 'text'],
+      [`'${long}放'`, `${long}放`, 'text'],
+      ["'a' || char(0) || 'b'", 'a\0b', 'text'],
+      ["'  7 '", '  7 ', 'text'],
+      ['NULL', null, 'null'],
+      ["x''", new Uint8Array(0), 'blob'],
+      ["x'0001ff'", new Uint8Array([0, 1, 255]), 'blob'],
+    ];
+    await db.execute('CREATE TABLE kinds (id INTEGER PRIMARY KEY, v, w TEXT)');
+    for (const [i, [sql]] of cases.entries()) await db.execute(`INSERT INTO kinds (id, v, w) VALUES (${i + 1}, ${sql}, 'w${i}')`);
+    const rows = await db.rawQuery('SELECT v, typeof(v) AS t, id, w FROM kinds ORDER BY id');
+    expect(rows.map((r) => [r.v, r.t])).toEqual(cases.map(([, value, type]) => [value, type]));
+    for (const [i, r] of rows.entries()) {
+      expect(Object.keys(r)).toEqual(['v', 't', 'id', 'w']);
+      expect([r.id, r.w]).toEqual([i + 1, `w${i}`]);
+      if (cases[i][2] === 'blob') expect(r.v).toBeInstanceOf(Uint8Array);
+    }
+    // A big blob, and a statement kept from before the table changed its columns.
+    const big = pattern(300_000);
+    await db.rawInsert('INSERT INTO kinds (id, v) VALUES (?, ?)', [1000, big]);
+    const [got] = await db.rawQuery('SELECT v FROM kinds WHERE id = 1000');
+    expect(got.v).toEqual(big);
+    expect(await db.rawQuery('SELECT * FROM kinds WHERE id = 1')).toEqual([{ id: 1, v: 0, w: 'w0' }]);
+    await db.execute('ALTER TABLE kinds ADD COLUMN z DEFAULT 5');
+    expect(await db.rawQuery('SELECT * FROM kinds WHERE id = 1')).toEqual([{ id: 1, v: 0, w: 'w0', z: 5 }]);
+    await db.execute('DROP TABLE kinds');
+  });
+
   it('commits a batch as one transaction and rolls all of it back on a failure', async () => {
     const ok = db.batch();
     ok.insert('log', { word_id: 1, note: 'a' });

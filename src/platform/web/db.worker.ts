@@ -149,6 +149,55 @@ function withStatement<T>(db: WasmDb, sql: string, args: SqlValue[], body: (st: 
   }
 }
 
+/** The C functions a row is read with, called without the wrappers' argument checks. */
+interface ColumnCalls {
+  sqlite3_column_type(st: number, i: number): number;
+  sqlite3_column_double(st: number, i: number): number;
+  sqlite3_column_text(st: number, i: number): number;
+  sqlite3_column_blob(st: number, i: number): number;
+  sqlite3_column_bytes(st: number, i: number): number;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+
+const utf8 = new TextDecoder();
+
+/**
+ * One column of the current row, as the statement's own `get` gives it: integers as numbers (as
+ * bigints past the safe range), floats, text, null, blobs as a copy in a Uint8Array.
+ */
+function cellAt(s: Sqlite3Static, x: ColumnCalls, st: number, i: number): Row[string] {
+  switch (x.sqlite3_column_type(st, i)) {
+    case SQLITE_INTEGER: {
+      // Exact for every integer in the safe range; one past it rounds out of the range.
+      const d = x.sqlite3_column_double(st, i);
+      return Number.isSafeInteger(d) ? d : normaliseValue(s.capi.sqlite3_column_int64(st, i));
+    }
+    case SQLITE_FLOAT:
+      return x.sqlite3_column_double(st, i);
+    case SQLITE_TEXT: {
+      const at = x.sqlite3_column_text(st, i);
+      const n = x.sqlite3_column_bytes(st, i);
+      if (!at || n === 0) return '';
+      // Asked for after the call that may have made the text, so it sees a heap grown by it.
+      const heap = s.wasm.heap8u();
+      let ascii = n <= 64;
+      for (let k = at; ascii && k < at + n; k++) if (heap[k] > 0x7f) ascii = false;
+      return ascii ? String.fromCharCode.apply(null, heap.subarray(at, at + n) as unknown as number[]) : utf8.decode(heap.slice(at, at + n));
+    }
+    case SQLITE_BLOB: {
+      const at = x.sqlite3_column_blob(st, i);
+      const n = x.sqlite3_column_bytes(st, i);
+      return n === 0 ? new Uint8Array(0) : s.wasm.heap8u().slice(at, at + n);
+    }
+    default:
+      return null;
+  }
+}
+
 function all(db: WasmDb, sql: string, args: SqlValue[]): Row[] {
   return withStatement(db, sql, args, (st) => {
     const rows: Row[] = [];
@@ -156,15 +205,21 @@ function all(db: WasmDb, sql: string, args: SqlValue[]): Row[] {
       while (st.step()) { /* a statement without result columns */ }
       return rows;
     }
-    // Column names are read once per call; asking for an object per row converts every name
-    // again for every row, which dominated long reads. They are read after the first step: a
-    // kept statement is prepared again there when the schema changed, and its columns with it.
+    // Column names are read once per call, and each value straight from the C functions: the
+    // statement's own getters check and convert their arguments again for every cell, which
+    // dominated long reads. The names are read after the first step: a kept statement is
+    // prepared again there when the schema changed, and its columns with it.
+    const s = lib();
+    const x = s.wasm.exports as ColumnCalls;
     let names: string[] | null = null;
+    let pointer = 0;
     while (st.step()) {
-      names ??= st.getColumnNames();
-      const values = st.get([]) as unknown[];
+      if (!names) {
+        names = st.getColumnNames();
+        pointer = st.pointer as unknown as number;
+      }
       const row: Row = {};
-      for (let i = 0; i < names.length; i++) row[names[i]] = normaliseValue(values[i]);
+      for (let i = 0; i < names.length; i++) row[names[i]] = cellAt(s, x, pointer, i);
       rows.push(row);
     }
     return rows;
