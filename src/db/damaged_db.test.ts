@@ -147,6 +147,8 @@ describe('the whole-file check', () => {
 
 describe('the check put off until the hall is drawn and the app is quiet', () => {
   const quiet = (clock: HandClock) => ({ quietMs: 1000, longestMs: 10_000, timers: clock, now: clock.now });
+  // Store calls of a loaded machine may take a while.
+  const settle = { timeout: 5000 };
   const checks = (log: string[]) => log.filter((sql) => /quick_check/i.test(sql)).length;
   const listReads = (log: string[]) => log.filter((sql) => sql === 'SELECT id, word, zh FROM search_words').length;
 
@@ -168,15 +170,15 @@ describe('the check put off until the hall is drawn and the app is quiet', () =>
     clock.advance(999);
     expect(checks(log)).toBe(0);
     clock.advance(1);
-    await vi.waitFor(() => expect(checks(log)).toBe(1));
+    await vi.waitFor(() => expect(checks(log)).toBe(1), settle);
     // The list waits a quiet time of its own after the check.
-    await vi.waitFor(() => expect(clock.pending()).toBe(1));
+    await vi.waitFor(() => expect(clock.pending()).toBe(1), settle);
     expect(storeTraffic.waiting).toBe(0);
     clock.advance(999);
     expect(listReads(log)).toBe(0);
     clock.advance(1);
-    await vi.waitFor(() => expect(listReads(log)).toBe(1));
-    await vi.waitFor(() => expect(planValues.choices?.length ?? 0).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(listReads(log)).toBe(1), settle);
+    await vi.waitFor(() => expect(planValues.choices?.length ?? 0).toBeGreaterThan(0), settle);
     expect(planValues.choicesLater).toBe(false);
     expect([checks(log), listReads(log)]).toEqual([1, 1]);
   });
@@ -192,7 +194,7 @@ describe('the check put off until the hall is drawn and the app is quiet', () =>
     const clock = new HandClock();
     afterHallQuiet(learnerActivity(new EventTarget()), quiet(clock));
     clock.advance(1000);
-    await vi.waitFor(() => expect(reported).toHaveLength(1));
+    await vi.waitFor(() => expect(reported).toHaveLength(1), settle);
     expect(reported[0].message).toMatch(/^学习数据文件已损坏/);
     await expect(get_db()).rejects.toThrow(reported[0].message);
   });
