@@ -116,6 +116,32 @@ describe('hall figures', () => {
   });
 });
 
+describe('hall figures, asked together', () => {
+  it('sends every figure read before the first reply and sets each from its own', async () => {
+    await addDays([[3, 1, 5], [2, 2, 4]]);
+    const real = await get_db();
+    const asked: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = Object.create(real) as typeof real;
+    held.rawQuery = async (sql, args) => {
+      asked.push(sql);
+      await gate;
+      return real.rawQuery(sql, args);
+    };
+    let db = real;
+    const hall = await loaded(fakeDeps({ get_db: async () => db, getExeCountToday: vi.fn(async () => (asked.push('today'), 7)) }));
+    asked.length = 0;
+    db = held;
+    const figures = hall.getexe_sta();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(asked).toHaveLength(4);
+    release();
+    await figures;
+    expect(hall.getSnapshot()).toMatchObject({ today: '7', browses: 9, answers: 8, average: Math.floor(17 / 3) + 1 });
+  });
+});
+
 describe('hall load', () => {
   it('prepares the database, stores the ready marker and runs the once-per-process step once', async () => {
     const deps = fakeDeps();

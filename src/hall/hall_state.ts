@@ -165,9 +165,16 @@ export class HallState {
   /** The header's figures; each failed query is printed and leaves what it would have set. */
   async getexe_sta(): Promise<number> {
     const d = this.deps;
+    // Every read is asked for at once; each sets its figure as before, a failed one leaving its own.
+    const sum = (sql: string) => d.get_db().then(async (db) => firstIntValue(await db.rawQuery(sql)));
+    const average = sum(`SELECT sum(correct+error+counts)/(count(*)+1) FROM ${statisticsInfo}`);
+    const today = d.getExeCountToday();
+    const browses = sum(`SELECT IFNULL(sum(counts), 0) FROM ${statisticsInfo}`);
+    const answers = sum(`SELECT IFNULL(sum(correct+error), 0) FROM ${statisticsInfo}`);
+    // Failures are taken below, each by its own step.
+    for (const p of [average, today, browses, answers]) p.catch(() => undefined);
     try {
-      const db = await d.get_db();
-      const v = firstIntValue(await db.rawQuery(`SELECT sum(correct+error+counts)/(count(*)+1) FROM ${statisticsInfo}`));
+      const v = await average;
       if (v !== null) this.average = v + 1;
       this.active = platform().prefs.cached.getInt('_count_active') ?? 0;
       this.daysPerRound = this.active / this.average;
@@ -175,14 +182,13 @@ export class HallState {
       this.print('hall average failed', e);
     }
     try {
-      this.today = String(await d.getExeCountToday());
+      this.today = String(await today);
     } catch (e) {
       this.print('hall today failed', e);
     }
     try {
-      const db = await d.get_db();
-      this.browses = firstIntValue(await db.rawQuery(`SELECT IFNULL(sum(counts), 0) FROM ${statisticsInfo}`)) ?? 0;
-      this.answers = firstIntValue(await db.rawQuery(`SELECT IFNULL(sum(correct+error), 0) FROM ${statisticsInfo}`)) ?? 0;
+      this.browses = (await browses) ?? 0;
+      this.answers = (await answers) ?? 0;
     } catch (e) {
       this.print('hall totals failed', e);
     }
