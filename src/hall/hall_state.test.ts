@@ -140,6 +140,25 @@ describe('hall figures, asked together', () => {
     await figures;
     expect(hall.getSnapshot()).toMatchObject({ today: '7', browses: 9, answers: 8, average: Math.floor(17 / 3) + 1 });
   });
+  it('on the first load, asks for the figures while the plan words are still being drawn', async () => {
+    await addDays([[1, 0, 2]]);
+    const real = await get_db();
+    const asked: string[] = [];
+    const watched = Object.create(real) as typeof real;
+    watched.rawQuery = async (sql, args) => {
+      asked.push(sql);
+      return real.rawQuery(sql, args);
+    };
+    const seenAtPlanWord: number[] = [];
+    const getNewWordItem = vi.fn(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      seenAtPlanWord.push(asked.filter((sql) => sql.includes('statisticsInfo')).length);
+      return { word: 'abandon' };
+    });
+    const hall = await loaded(fakeDeps({ get_db: async () => watched, getNewWordItem }));
+    expect(seenAtPlanWord).toEqual([3, 3]);
+    expect(hall.getSnapshot()).toMatchObject({ browses: 2, answers: 1 });
+  });
 });
 
 describe('hall load', () => {

@@ -123,6 +123,9 @@ export class HallState {
       void d.putPreferenceInt('dbcopy_ok', 200).catch((e: unknown) => this.print('dbcopy_ok not stored', e));
     }
     const firstInProcess = hallValues.firstLoadCount < 1;
+    // The figures read nothing the plan words write: asked for now, they are answered while the
+    // plan words are drawn, and set in the same place as before.
+    const figures = this.readFigures();
     if (firstInProcess) {
       try {
         await d.getNewWordItem();
@@ -139,7 +142,7 @@ export class HallState {
     }
     void d.putPreferenceInt('dbcopy_ok', 200).catch((e: unknown) => this.print('dbcopy_ok not stored', e));
     void d.getClickondatemap().catch((e: unknown) => this.print('check-in map failed', e));
-    await this.getexe_sta();
+    await this.setFigures(figures);
     try {
       void d.getAdParams().catch((e: unknown) => this.print('ad parameters failed', e));
     } catch (e) {
@@ -163,16 +166,28 @@ export class HallState {
   }
 
   /** The header's figures; each failed query is printed and leaves what it would have set. */
-  async getexe_sta(): Promise<number> {
+  getexe_sta(): Promise<number> {
+    return this.setFigures(this.readFigures());
+  }
+
+  /** Every read of the header's figures, asked for at once. */
+  private readFigures() {
     const d = this.deps;
-    // Every read is asked for at once; each sets its figure as before, a failed one leaving its own.
     const sum = (sql: string) => d.get_db().then(async (db) => firstIntValue(await db.rawQuery(sql)));
-    const average = sum(`SELECT sum(correct+error+counts)/(count(*)+1) FROM ${statisticsInfo}`);
-    const today = d.getExeCountToday();
-    const browses = sum(`SELECT IFNULL(sum(counts), 0) FROM ${statisticsInfo}`);
-    const answers = sum(`SELECT IFNULL(sum(correct+error), 0) FROM ${statisticsInfo}`);
-    // Failures are taken below, each by its own step.
-    for (const p of [average, today, browses, answers]) p.catch(() => undefined);
+    const reads = {
+      average: sum(`SELECT sum(correct+error+counts)/(count(*)+1) FROM ${statisticsInfo}`),
+      today: d.getExeCountToday(),
+      browses: sum(`SELECT IFNULL(sum(counts), 0) FROM ${statisticsInfo}`),
+      answers: sum(`SELECT IFNULL(sum(correct+error), 0) FROM ${statisticsInfo}`),
+    };
+    // Failures are taken where the figures are set, each by its own step (or dropped with a load
+    // that failed before).
+    for (const p of Object.values(reads)) p.catch(() => undefined);
+    return reads;
+  }
+
+  /** Sets each figure from its read, in order; a failed read leaves its figure as it was. */
+  private async setFigures({ average, today, browses, answers }: ReturnType<HallState['readFigures']>): Promise<number> {
     try {
       const v = await average;
       if (v !== null) this.average = v + 1;
