@@ -189,13 +189,20 @@ describe('preferences in an SQLite file', () => {
     await token3;
     expect(s.counter.commits - before).toBe(3);
 
+    // A value written again unchanged neither waits for a deferred change nor commits it.
+    const token4 = s.prefs.cached.setString('umami_cache', 't4');
+    await s.prefs.cached.setInt('_index', 9);
+    expect(s.counter.commits - before).toBe(3);
+    await token4;
+    expect(s.counter.commits - before).toBe(4);
+
     // A read of the store does not miss a change still waiting.
-    void s.prefs.cached.setString('umami_cache', 't4');
-    expect(await s.prefs.store.getString('umami_cache')).toBe('t4');
+    void s.prefs.cached.setString('umami_cache', 't5');
+    expect(await s.prefs.store.getString('umami_cache')).toBe('t5');
     await s.close();
     const again = storeOn(file);
     await again.prefs.ready();
-    expect(again.prefs.cached.getString('umami_cache')).toBe('t4');
+    expect(again.prefs.cached.getString('umami_cache')).toBe('t5');
     expect(again.prefs.cached.getInt('_index')).toBe(9);
   });
 });

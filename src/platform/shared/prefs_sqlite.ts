@@ -170,6 +170,11 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
     return deferred.done;
   };
 
+  /** Waits for the commits on their way, starting none. */
+  const committed = async (): Promise<void> => {
+    while (scheduled || flushing) await (scheduled ?? flushing)!.catch(() => undefined);
+  };
+
   const settle = async (): Promise<void> => {
     for (;;) {
       if (scheduled || flushing) await (scheduled ?? flushing)!.catch(() => undefined);
@@ -201,7 +206,9 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
     },
     write(key, entry) {
       const queued = pending.some((c) => 'clear' in c || c.key === key);
-      if (loaded && !queued && same(stored.get(key), entry)) return settle();
+      // Unchanged: done once the commit that may carry its value is; a deferred change of another
+      // key is no reason to commit now (the start sets values it already has, and waits for that).
+      if (loaded && !queued && same(stored.get(key), entry)) return committed();
       if (entry) stored.set(key, entry);
       else stored.delete(key);
       pending.push({ key, entry });
