@@ -190,6 +190,41 @@ describe('seed import and look-alikes', () => {
   });
 });
 
+describe('preparation of a file already prepared', () => {
+  const schema = (file: string) => {
+    const db = new Database(file, { readonly: true });
+    const rows = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name").all();
+    db.close();
+    return rows;
+  };
+
+  it('reads the schema once and writes nothing, and creates exactly what an older file lacks', async () => {
+    env = createTestEnv();
+    await get_db();
+    const fresh = schema(env.mainDb);
+
+    startProcess(env);
+    let logged = recordSql(env);
+    await get_db();
+    expect(logged.filter((sql) => /\bCREATE\b|COUNT\(|^COMMIT$/.test(sql))).toEqual([]);
+    expect(logged.filter((sql) => /\bsqlite_master\b/.test(sql))).toHaveLength(1);
+
+    // An older file: a study table, one of its indexes and the case-free look-alike index missing.
+    startProcess(env);
+    const db = new Database(env.mainDb);
+    db.exec('DROP TABLE fsrs_rt; DROP INDEX idx_exe_word; DROP INDEX idx_word_lookalikes_lower;');
+    db.close();
+    logged = recordSql(env);
+    await get_db();
+    expect(logged.filter((sql) => /\bCREATE\b/.test(sql)).map((sql) => /EXISTS (\w+)/.exec(sql)?.[1]).sort()).toEqual([
+      'fsrs_rt',
+      'idx_exe_word',
+      'idx_word_lookalikes_lower',
+    ]);
+    expect(schema(env.mainDb)).toEqual(fresh);
+  });
+});
+
 describe('look-alike lookup', () => {
   it('finds a word whatever its case through an index, asking for the table once per connection', async () => {
     env = createTestEnv();

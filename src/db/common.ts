@@ -142,9 +142,14 @@ async function _openLearnDb(): Promise<Database> {
   }
   const db = v.db_comm;
   try {
-    if (!(await _hasTable(db, search_words))) await _importMissingDictionary(db);
-    await _ensurePracticeTables(db);
-    await _ensureLookalikeTable(db);
+    // What the file holds is read once; each step below only creates what is missing from it.
+    let names = await _schemaNames(db);
+    if (!names.has(search_words)) {
+      await _importMissingDictionary(db);
+      names = await _schemaNames(db);
+    }
+    await _ensurePracticeTables(db, names);
+    await _ensureLookalikeTable(db, names);
   } catch (e) {
     // A file whose check was put off may show its damage here first.
     if (!isDamageError(e)) throw e;
@@ -323,6 +328,20 @@ export async function _dbFilePresent(path: string): Promise<boolean> {
 export async function _hasTable(db: Database, name: string): Promise<boolean> {
   const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name=?", [name]);
   return rows.length > 0;
+}
+
+/**
+ * The names of every table and index in the file, in one read of its schema; in lower case, as
+ * SQLite itself takes names whatever their case.
+ */
+export async function _schemaNames(db: Database): Promise<Set<string>> {
+  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')");
+  return new Set(rows.map((r) => String(r.name).toLowerCase()));
+}
+
+/** The table or index a `CREATE … IF NOT EXISTS` statement makes. */
+function createdName(sql: string): string | undefined {
+  return /\bIF NOT EXISTS\s+(\w+)/i.exec(sql)?.[1]?.toLowerCase();
 }
 
 export async function _countTable(db: Database, table: string): Promise<number> {
@@ -508,9 +527,14 @@ const practiceTableStatements = [
 
 // One transaction for all of them: statement by statement, each would be committed (and synced)
 // on its own. They still run in order, and a failure leaves nothing half made.
-export async function _ensurePracticeTables(db: Database): Promise<void> {
+// `names` (what the file holds, from `_schemaNames`) leaves out what is there already, and when
+// nothing is missing the store is not asked at all.
+export async function _ensurePracticeTables(db: Database, names?: ReadonlySet<string>): Promise<void> {
+  const have = names ?? (await _schemaNames(db));
+  const missing = practiceTableStatements.filter((sql) => !have.has(createdName(sql) ?? ''));
+  if (missing.length === 0) return;
   const batch = db.batch();
-  for (const sql of practiceTableStatements) batch.execute(sql);
+  for (const sql of missing) batch.execute(sql);
   await batch.commit({ noResult: true });
 }
 
@@ -521,9 +545,11 @@ const lookalikeIndexSql = 'CREATE INDEX IF NOT EXISTS idx_word_lookalikes_word O
 // that expression, where the plain one on word would leave a scan of the whole table.
 const lookalikeLowerIndexSql = 'CREATE INDEX IF NOT EXISTS idx_word_lookalikes_lower ON word_lookalikes (lower(word))';
 
-export async function _ensureLookalikeTable(db: Database): Promise<void> {
-  if ((await _hasTable(db, 'word_lookalikes')) && (await _countTable(db, 'word_lookalikes')) > 0) {
-    await db.execute(lookalikeLowerIndexSql);
+export async function _ensureLookalikeTable(db: Database, names?: ReadonlySet<string>): Promise<void> {
+  const have = names ?? (await _schemaNames(db));
+  // One row is enough to know the table was filled; a count would read all of it.
+  if (have.has('word_lookalikes') && (await db.rawQuery('SELECT 1 FROM word_lookalikes LIMIT 1')).length > 0) {
+    if (!have.has('idx_word_lookalikes_lower')) await db.execute(lookalikeLowerIndexSql);
     return;
   }
   const p = platform();

@@ -116,6 +116,51 @@ describe('hall figures', () => {
   });
 });
 
+describe('hall figures, asked together', () => {
+  it('sends every figure read before the first reply and sets each from its own', async () => {
+    await addDays([[3, 1, 5], [2, 2, 4]]);
+    const real = await get_db();
+    const asked: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = Object.create(real) as typeof real;
+    held.rawQuery = async (sql, args) => {
+      asked.push(sql);
+      await gate;
+      return real.rawQuery(sql, args);
+    };
+    let db = real;
+    const hall = await loaded(fakeDeps({ get_db: async () => db, getExeCountToday: vi.fn(async () => (asked.push('today'), 7)) }));
+    asked.length = 0;
+    db = held;
+    const figures = hall.getexe_sta();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(asked).toHaveLength(4);
+    release();
+    await figures;
+    expect(hall.getSnapshot()).toMatchObject({ today: '7', browses: 9, answers: 8, average: Math.floor(17 / 3) + 1 });
+  });
+  it('on the first load, asks for the figures while the plan words are still being drawn', async () => {
+    await addDays([[1, 0, 2]]);
+    const real = await get_db();
+    const asked: string[] = [];
+    const watched = Object.create(real) as typeof real;
+    watched.rawQuery = async (sql, args) => {
+      asked.push(sql);
+      return real.rawQuery(sql, args);
+    };
+    const seenAtPlanWord: number[] = [];
+    const getNewWordItem = vi.fn(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      seenAtPlanWord.push(asked.filter((sql) => sql.includes('statisticsInfo')).length);
+      return { word: 'abandon' };
+    });
+    const hall = await loaded(fakeDeps({ get_db: async () => watched, getNewWordItem }));
+    expect(seenAtPlanWord).toEqual([3, 3]);
+    expect(hall.getSnapshot()).toMatchObject({ browses: 2, answers: 1 });
+  });
+});
+
 describe('hall load', () => {
   it('prepares the database, stores the ready marker and runs the once-per-process step once', async () => {
     const deps = fakeDeps();

@@ -123,6 +123,9 @@ export class HallState {
       void d.putPreferenceInt('dbcopy_ok', 200).catch((e: unknown) => this.print('dbcopy_ok not stored', e));
     }
     const firstInProcess = hallValues.firstLoadCount < 1;
+    // The figures read nothing the plan words write: asked for now, they are answered while the
+    // plan words are drawn, and set in the same place as before.
+    const figures = this.readFigures();
     if (firstInProcess) {
       try {
         await d.getNewWordItem();
@@ -139,7 +142,7 @@ export class HallState {
     }
     void d.putPreferenceInt('dbcopy_ok', 200).catch((e: unknown) => this.print('dbcopy_ok not stored', e));
     void d.getClickondatemap().catch((e: unknown) => this.print('check-in map failed', e));
-    await this.getexe_sta();
+    await this.setFigures(figures);
     try {
       void d.getAdParams().catch((e: unknown) => this.print('ad parameters failed', e));
     } catch (e) {
@@ -163,11 +166,30 @@ export class HallState {
   }
 
   /** The header's figures; each failed query is printed and leaves what it would have set. */
-  async getexe_sta(): Promise<number> {
+  getexe_sta(): Promise<number> {
+    return this.setFigures(this.readFigures());
+  }
+
+  /** Every read of the header's figures, asked for at once. */
+  private readFigures() {
     const d = this.deps;
+    const sum = (sql: string) => d.get_db().then(async (db) => firstIntValue(await db.rawQuery(sql)));
+    const reads = {
+      average: sum(`SELECT sum(correct+error+counts)/(count(*)+1) FROM ${statisticsInfo}`),
+      today: d.getExeCountToday(),
+      browses: sum(`SELECT IFNULL(sum(counts), 0) FROM ${statisticsInfo}`),
+      answers: sum(`SELECT IFNULL(sum(correct+error), 0) FROM ${statisticsInfo}`),
+    };
+    // Failures are taken where the figures are set, each by its own step (or dropped with a load
+    // that failed before).
+    for (const p of Object.values(reads)) p.catch(() => undefined);
+    return reads;
+  }
+
+  /** Sets each figure from its read, in order; a failed read leaves its figure as it was. */
+  private async setFigures({ average, today, browses, answers }: ReturnType<HallState['readFigures']>): Promise<number> {
     try {
-      const db = await d.get_db();
-      const v = firstIntValue(await db.rawQuery(`SELECT sum(correct+error+counts)/(count(*)+1) FROM ${statisticsInfo}`));
+      const v = await average;
       if (v !== null) this.average = v + 1;
       this.active = platform().prefs.cached.getInt('_count_active') ?? 0;
       this.daysPerRound = this.active / this.average;
@@ -175,14 +197,13 @@ export class HallState {
       this.print('hall average failed', e);
     }
     try {
-      this.today = String(await d.getExeCountToday());
+      this.today = String(await today);
     } catch (e) {
       this.print('hall today failed', e);
     }
     try {
-      const db = await d.get_db();
-      this.browses = firstIntValue(await db.rawQuery(`SELECT IFNULL(sum(counts), 0) FROM ${statisticsInfo}`)) ?? 0;
-      this.answers = firstIntValue(await db.rawQuery(`SELECT IFNULL(sum(correct+error), 0) FROM ${statisticsInfo}`)) ?? 0;
+      this.browses = (await browses) ?? 0;
+      this.answers = (await answers) ?? 0;
     } catch (e) {
       this.print('hall totals failed', e);
     }

@@ -30,19 +30,28 @@ function memoryBackend(initial: Record<string, PrefEntry>): PrefsBackend & { map
 /** A process's preference store on the file, with a count of the commits it made. */
 function storeOn(file: string, legacy?: PrefsBackend, extra: { deferredKeys?: ReadonlySet<string>; deferMs?: number } = {}) {
   const sqlite = createNodePlatform({ root }).sqlite;
-  const counter = { commits: 0 };
+  /** `calls` counts every round trip to the store: a query, a statement, a batch. */
+  const counter = { commits: 0, calls: 0 };
   const backend = sqlitePrefsBackend({
     ...extra,
     legacy,
     open: async () => {
       const d = await sqlite.open(file, { exclusive: true });
       opened.push(d);
+      for (const name of ['rawQuery', 'execute', 'rawInsert', 'rawUpdate', 'rawDelete'] as const) {
+        const f = (d[name] as (...a: unknown[]) => Promise<unknown>).bind(d);
+        (d as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+          counter.calls++;
+          return f(...a);
+        };
+      }
       const batch = d.batch.bind(d);
       d.batch = () => {
         const b = batch();
         const commit = b.commit.bind(b);
         b.commit = (o) => {
           counter.commits++;
+          counter.calls++;
           return commit(o);
         };
         return b;
@@ -52,6 +61,8 @@ function storeOn(file: string, legacy?: PrefsBackend, extra: { deferredKeys?: Re
   });
   return { prefs: createPrefs(backend), counter, close: async () => Promise.all(opened.splice(0).map((d) => d.close())) };
 }
+
+const firstVersion = (rows: Record<string, unknown>[]) => Number(Object.values(rows[0] ?? {})[0]);
 
 describe('preferences in an SQLite file', () => {
   it('survive a reopen with their types, and the older store is moved over once', async () => {
@@ -77,6 +88,44 @@ describe('preferences in an SQLite file', () => {
     expect(second.prefs.cached.getInt('_round')).toBe(4);
     expect(second.prefs.cached.getString('pre_userAgentString')).toBe('UA 1234');
     expect(await second.prefs.store.getInt('_round')).toBe(4);
+  });
+
+  it('are ready in one round trip on a file already moved, and a write before that is read back', async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'prefs-'));
+    const file = path.join(root, 'prefs.db');
+    const first = storeOn(file, memoryBackend({ _round: { type: 'int', value: 3 } }));
+    await first.prefs.ready();
+    await first.close();
+
+    const second = storeOn(file);
+    await second.prefs.ready();
+    expect(second.counter.calls).toBe(1);
+    expect(second.prefs.cached.getInt('_round')).toBe(3);
+    await second.close();
+
+    // The rows read at the open are not handed out once a commit has changed the file.
+    const third = storeOn(file);
+    await third.prefs.store.setInt('_round', 5);
+    await third.prefs.ready();
+    expect(third.prefs.cached.getInt('_round')).toBe(5);
+  });
+
+  it('a move cut short before its stamp is done again on the next open, the values in the file winning', async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'prefs-'));
+    const file = path.join(root, 'prefs.db');
+    const sqlite = createNodePlatform({ root }).sqlite;
+    // A first open that got as far as the table and one value of its own, not to the stamp.
+    const d = await sqlite.open(file);
+    await d.execute('CREATE TABLE prefs (key TEXT PRIMARY KEY, type TEXT NOT NULL, value TEXT NOT NULL)');
+    await d.execute("INSERT INTO prefs VALUES ('_round', 'int', '9')");
+    await d.close();
+    const legacy = memoryBackend({ _round: { type: 'int', value: 3 }, _index: { type: 'int', value: 2 } });
+    const s = storeOn(file, legacy);
+    await s.prefs.ready();
+    expect(s.prefs.cached.getInt('_round')).toBe(9);
+    expect(s.prefs.cached.getInt('_index')).toBe(2);
+    expect(legacy.map.size).toBe(0);
+    expect(firstVersion(await opened[0].rawQuery('PRAGMA user_version'))).toBe(1);
   });
 
   it('commits the changes of one moment together and skips values written again unchanged', async () => {
@@ -140,13 +189,20 @@ describe('preferences in an SQLite file', () => {
     await token3;
     expect(s.counter.commits - before).toBe(3);
 
+    // A value written again unchanged neither waits for a deferred change nor commits it.
+    const token4 = s.prefs.cached.setString('umami_cache', 't4');
+    await s.prefs.cached.setInt('_index', 9);
+    expect(s.counter.commits - before).toBe(3);
+    await token4;
+    expect(s.counter.commits - before).toBe(4);
+
     // A read of the store does not miss a change still waiting.
-    void s.prefs.cached.setString('umami_cache', 't4');
-    expect(await s.prefs.store.getString('umami_cache')).toBe('t4');
+    void s.prefs.cached.setString('umami_cache', 't5');
+    expect(await s.prefs.store.getString('umami_cache')).toBe('t5');
     await s.close();
     const again = storeOn(file);
     await again.prefs.ready();
-    expect(again.prefs.cached.getString('umami_cache')).toBe('t4');
+    expect(again.prefs.cached.getString('umami_cache')).toBe('t5');
     expect(again.prefs.cached.getInt('_index')).toBe(9);
   });
 });

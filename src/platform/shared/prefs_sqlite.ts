@@ -1,10 +1,11 @@
-import type { Database, PrefEntry } from '../types';
+import type { Database, PrefEntry, Row } from '../types';
 import { parseEntry, type PrefsBackend } from './prefs_core';
 
 /** Stamped on the preference file once the values of the older store have been moved over. */
 const movedVersion = 1;
 
 const tableSql = 'CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY, type TEXT NOT NULL, value TEXT NOT NULL)';
+const allSql = 'SELECT key, type, value FROM prefs';
 const upsertSql = 'INSERT INTO prefs (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value';
 
 export interface SqlitePrefsOptions {
@@ -55,17 +56,28 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
     return d;
   };
 
+  /**
+   * The rows read together with the opening of the file: the first `loadAll` takes them instead of
+   * asking again, unless a commit came in between.
+   */
+  let openedRows: Row[] | null = null;
+
   const db = (): Promise<Database> => {
     opening ??= (async () => {
       const d = await options.open();
-      const version = Number(Object.values((await d.rawQuery('PRAGMA user_version'))[0] ?? {})[0] ?? 0);
+      // The version, the table and every row in one round trip to the store.
+      const first = d.batch();
+      first.rawQuery('PRAGMA user_version');
+      first.execute(tableSql);
+      first.rawQuery(allSql);
+      const [versionRows, , rows] = (await first.commit()) as [Row[], unknown, Row[]];
+      const version = Number(Object.values(versionRows?.[0] ?? {})[0] ?? 0);
       if (version >= movedVersion) {
-        await d.execute(tableSql);
+        openedRows = rows ?? null;
         return d;
       }
       const old = options.legacy ? await options.legacy.loadAll() : new Map<string, PrefEntry>();
       const batch = d.batch();
-      batch.execute(tableSql);
       // Values already in the file (a move cut short) win over the older store's.
       for (const [key, entry] of old) {
         batch.rawInsert('INSERT OR IGNORE INTO prefs (key, type, value) VALUES (?, ?, ?)', [key, entry.type, JSON.stringify(entry.value)]);
@@ -82,7 +94,9 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
   };
 
   const readAll = async (): Promise<Map<string, PrefEntry>> => {
-    const rows = await (await db()).rawQuery('SELECT key, type, value FROM prefs');
+    const d = await db();
+    const rows = openedRows ?? (await d.rawQuery(allSql));
+    openedRows = null;
     const m = new Map<string, PrefEntry>();
     for (const r of rows) {
       let value: unknown;
@@ -106,6 +120,7 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
     const waiting = takeDeferred();
     const run = (async () => {
       const d = await db();
+      openedRows = null;
       const batch = d.batch();
       for (const c of changes) {
         if ('clear' in c) batch.rawDelete('DELETE FROM prefs');
@@ -155,6 +170,11 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
     return deferred.done;
   };
 
+  /** Waits for the commits on their way, starting none. */
+  const committed = async (): Promise<void> => {
+    while (scheduled || flushing) await (scheduled ?? flushing)!.catch(() => undefined);
+  };
+
   const settle = async (): Promise<void> => {
     for (;;) {
       if (scheduled || flushing) await (scheduled ?? flushing)!.catch(() => undefined);
@@ -186,7 +206,9 @@ export function sqlitePrefsBackend(options: SqlitePrefsOptions): PrefsBackend & 
     },
     write(key, entry) {
       const queued = pending.some((c) => 'clear' in c || c.key === key);
-      if (loaded && !queued && same(stored.get(key), entry)) return settle();
+      // Unchanged: done once the commit that may carry its value is; a deferred change of another
+      // key is no reason to commit now (the start sets values it already has, and waits for that).
+      if (loaded && !queued && same(stored.get(key), entry)) return committed();
       if (entry) stored.set(key, entry);
       else stored.delete(key);
       pending.push({ key, entry });

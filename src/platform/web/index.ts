@@ -83,8 +83,9 @@ export interface WebPlatform extends Platform {
 // database row written with it (localStorage is written out late, and lost in a crash).
 export const DEFAULT_PREFS_FILE = '/databases/quorvel_prefs.db';
 // The analytics cache token comes anew with every reply; a commit for each would be one more
-// write per answer, for a value that is only worth keeping.
-export const DEFAULT_DEFERRED_PREFS: readonly string[] = ['umami_cache'];
+// write per answer, for a value that is only worth keeping. The splash time is set on every
+// start; its commit would come while the hall is still reading for its first frame.
+export const DEFAULT_DEFERRED_PREFS: readonly string[] = ['umami_cache', 'ad_splash_time_string'];
 export { DEFAULT_LOCK_NAME, DEFAULT_POOL_CAPACITY, DEFAULT_POOL_DIRECTORY };
 
 function webAssets(base: string): { facility: AssetsFacility; url: (key: string) => string } {
